@@ -1,0 +1,51 @@
+/** Named messages between the UI and the background execution context; fire-and-forget, no replies. */
+export const ToBackground = {
+  connectMqtt: 'connect_mqtt',
+  disconnectMqtt: 'disconnect_mqtt',
+  foreground: 'foreground',
+  background: 'background',
+  homeActive: 'home_active',
+  homeInactive: 'home_inactive',
+  clearUnread: 'clear_unread',
+} as const;
+
+export const ToUi = {
+  ready: 'ready',
+  updateChat: 'update_chat',
+  mqttStatus: 'mqtt_status',
+} as const;
+
+export interface ToBackgroundArgs {
+  connect_mqtt: { username?: string; token?: string; tenantId?: string; userId?: string };
+  disconnect_mqtt: undefined;
+  foreground: undefined;
+  background: undefined;
+  home_active: undefined;
+  home_inactive: undefined;
+  clear_unread: undefined;
+}
+
+export interface ToUiArgs {
+  ready: undefined;
+  update_chat: { topic: string; message: string };
+  mqtt_status: { connected: boolean; reconnecting?: boolean };
+}
+
+export type ToBackgroundName = keyof ToBackgroundArgs;
+export type ToUiName = keyof ToUiArgs;
+
+/** What crosses the channel: a name and its optional argument map. */
+export interface ChannelMessage<Name extends string = string> {
+  method: Name;
+  args?: Record<string, unknown>;
+}
+
+export function isChannelMessage(value: unknown): value is ChannelMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  const args = record['args'];
+  return (
+    typeof record['method'] === 'string' &&
+    (args === undefined || (typeof args === 'object' && args !== null && !Array.isArray(args)))
+  );
+}
