@@ -1,0 +1,53 @@
+/** Build settings of the app, fed by Vite's environment; defaults point at the origin the app is served from. */
+export interface AppConfig {
+  apiBaseUrl: string;
+  mqttUrl: string;
+  webHost: string;
+  crashReporterAppId: string;
+  crashReportUrl: string;
+  wechatAppId: string;
+  wechatUniversalLink: string;
+  versionName: string;
+  buildNumber: string;
+  isDevelopment: boolean;
+}
+
+export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
+
+function setting(env: BuildEnv, name: string): string | undefined {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function loadAppConfig(env: BuildEnv, origin: string): AppConfig {
+  const apiBaseUrl = withoutTrailingSlash(setting(env, 'VITE_API_BASE_URL') ?? origin);
+  const api = new URL(apiBaseUrl);
+  const wsScheme = api.protocol === 'https:' ? 'wss:' : 'ws:';
+  return {
+    apiBaseUrl,
+    mqttUrl: setting(env, 'VITE_MQTT_URL') ?? `${wsScheme}//${api.host}/mqtt`,
+    webHost: withoutTrailingSlash(setting(env, 'VITE_WEB_HOST') ?? apiBaseUrl),
+    crashReporterAppId: setting(env, 'VITE_CRASH_REPORTER_APP_ID') ?? 'zhilan-android-dev',
+    crashReportUrl: setting(env, 'VITE_CRASH_REPORT_URL') ?? `${apiBaseUrl}/crash-reports`,
+    wechatAppId: setting(env, 'VITE_WECHAT_APP_ID') ?? '你的微信AppId',
+    wechatUniversalLink: setting(env, 'VITE_WECHAT_UNIVERSAL_LINK') ?? '你的微信UniversalLink',
+    versionName: setting(env, 'VITE_APP_VERSION') ?? '1.0.0',
+    buildNumber: setting(env, 'VITE_BUILD_NUMBER') ?? '1',
+    isDevelopment: env['DEV'] === true,
+  };
+}
+
+let current: AppConfig | undefined;
+
+export function installAppConfig(config: AppConfig): void {
+  current = config;
+}
+
+export function appConfig(): AppConfig {
+  if (!current) throw new Error('app config read before start-up');
+  return current;
+}

@@ -1,0 +1,165 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { openAppDatabase, PREFERENCES_STORE, requestToPromise } from '../../platform/web/indexeddb';
+import { IndexedDbPreferences } from '../../platform/web/indexeddb_preferences';
+import { WebCryptoSecretBox } from '../../platform/web/webcrypto_secret_box';
+import { DeviceIdentity } from '../utils/device_utils';
+import { PreferenceStore } from './preference_store';
+
+/** Two execution contexts over one database, as the page and the background worker are. */
+function twoContexts() {
+  const factory = new IDBFactory();
+  const context = () => {
+    let db: Promise<IDBDatabase> | undefined;
+    const open = () => (db ??= openAppDatabase(factory));
+    return {
+      store: new PreferenceStore(new IndexedDbPreferences(open), new WebCryptoSecretBox(open, crypto)),
+      open,
+    };
+  };
+  return { ui: context(), worker: context(), factory };
+}
+
+async function rawRecords(open: () => Promise<IDBDatabase>): Promise<unknown[]> {
+  const db = await open();
+  return requestToPromise(db.transaction(PREFERENCES_STORE, 'readonly').objectStore(PREFERENCES_STORE).getAll());
+}
+
+describe('PreferenceStore', () => {
+  it('applies a write to its own copy at once and to the other context only after reload', async () => {
+    const { ui, worker } = twoContexts();
+    await ui.store.open();
+    await worker.store.open();
+
+    const persisted = worker.store.set('pending_messages', '[{"topic":"t"}]');
+    expect(worker.store.get('pending_messages')).toBe('[{"topic":"t"}]');
+    await persisted;
+
+    expect(ui.store.get('pending_messages')).toBeUndefined();
+    await ui.store.reload();
+    expect(ui.store.get('pending_messages')).toBe('[{"topic":"t"}]');
+  });
+
+  it('keeps tokens sealed at rest and readable by both contexts', async () => {
+    const { ui, worker } = twoContexts();
+    await Promise.all([ui.store.open(), worker.store.open()]);
+    const token = 'access-7f3a9c-secret';
+    const refresh = 'refresh-51bd0e-secret';
+    // Both contexts seal at once on a fresh database: they must end up with one shared key.
+    await Promise.all([worker.store.set('user_token', token), ui.store.set('refresh_token', refresh)]);
+
+    const raw = JSON.stringify(await rawRecords(ui.open), (_key, value: unknown) =>
+      value instanceof ArrayBuffer || ArrayBuffer.isView(value)
+        ? new TextDecoder().decode(value instanceof ArrayBuffer ? value : (value as Uint8Array))
+        : value,
+    );
+    expect(raw).not.toContain(token);
+    expect(raw).not.toContain(refresh);
+
+    await ui.store.reload();
+    await worker.store.reload();
+    expect(ui.store.get('user_token')).toBe(token);
+    expect(worker.store.get('refresh_token')).toBe(refresh);
+  });
+
+  it('reads a value of the wrong type as absent', async () => {
+    const { ui } = twoContexts();
+    const db = await ui.open();
+    const tx = db.transaction(PREFERENCES_STORE, 'readwrite');
+    tx.objectStore(PREFERENCES_STORE).put('5', 'app_theme');
+    tx.objectStore(PREFERENCES_STORE).put(1.5, 'unread_count');
+    tx.objectStore(PREFERENCES_STORE).put(true, 'auto_login');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+
+    await ui.store.open();
+    expect(ui.store.get('app_theme')).toBeUndefined();
+    expect(ui.store.get('unread_count')).toBeUndefined();
+    expect(ui.store.get('auto_login')).toBe(true);
+  });
+
+  it('persists writes and removals in the order they were made', async () => {
+    const { ui, worker } = twoContexts();
+    await ui.store.open();
+    void ui.store.set('user_token', 'sealed-first');
+    void ui.store.remove('user_token');
+    await ui.store.set('user_name', '13800000000');
+
+    await worker.store.open();
+    expect(worker.store.get('user_token')).toBeUndefined();
+    expect(worker.store.get('user_name')).toBe('13800000000');
+  });
+
+  it('removes exactly the session keys at sign-out', async () => {
+    const { ui, worker } = twoContexts();
+    await ui.store.open();
+    const device = new DeviceIdentity(() => ui.store);
+    await device.init();
+    await Promise.all([
+      ui.store.set('user_token', 't'),
+      ui.store.set('refresh_token', 'r'),
+      ui.store.set('tenant_id', '1'),
+      ui.store.set('user_id', '2'),
+      ui.store.set('user_name', '13800000000'),
+      ui.store.set('aliyun_push_registration_id', 'p'),
+      ui.store.set('user_profile_json', '{}'),
+      ui.store.set('auto_login', true),
+      ui.store.set('privacy_agreed', true),
+      ui.store.set('ai_consent_agreed', false),
+      ui.store.set('expires_time', '1700000000000'),
+      ui.store.set('has_shown_home_guide', true),
+    ]);
+
+    await ui.store.removeSignOutKeys();
+    await worker.store.open();
+
+    for (const key of [
+      'user_token',
+      'refresh_token',
+      'tenant_id',
+      'user_id',
+      'user_name',
+      'aliyun_push_registration_id',
+      'user_profile_json',
+    ] as const) {
+      expect(worker.store.has(key), key).toBe(false);
+    }
+    expect(worker.store.get('device_id')).toBe(device.deviceId);
+    expect(worker.store.get('auto_login')).toBe(true);
+    expect(worker.store.get('privacy_agreed')).toBe(true);
+    expect(worker.store.get('ai_consent_agreed')).toBe(false);
+    expect(worker.store.get('expires_time')).toBe('1700000000000');
+    expect(worker.store.get('has_shown_home_guide')).toBe(true);
+  });
+});
+
+describe('DeviceIdentity', () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('names the platform Android before init', () => {
+    const { ui } = twoContexts();
+    const device = new DeviceIdentity(() => ui.store);
+    expect(device.platform).toBe('Android');
+    expect(device.deviceId).toBeUndefined();
+  });
+
+  it('creates a UUID on first start and finds the same one on the next start', async () => {
+    const { ui, worker } = twoContexts();
+    const first = new DeviceIdentity(() => ui.store);
+    await first.init();
+    expect(first.deviceId).toMatch(UUID_V4);
+
+    const second = new DeviceIdentity(() => worker.store);
+    await second.init();
+    expect(second.deviceId).toBe(first.deviceId);
+  });
+
+  it('replaces a stored empty id', async () => {
+    const { ui } = twoContexts();
+    await ui.store.open();
+    await ui.store.set('device_id', '');
+    const device = new DeviceIdentity(() => ui.store);
+    await device.init();
+    expect(device.deviceId).toMatch(UUID_V4);
+    expect(ui.store.get('device_id')).toBe(device.deviceId);
+  });
+});

@@ -1,0 +1,107 @@
+import { isSealedValue, type PreferencesBackend, type SecretBox, type StoredValue } from '../../platform/preferences';
+import { createLogger } from '../logging/logger';
+import {
+  isPreferenceKey,
+  isSecretKey,
+  matchesKind,
+  SIGN_OUT_REMOVED_KEYS,
+  type PreferenceKey,
+  type PreferenceValue,
+} from './preference_keys';
+
+type Plain = string | number | boolean;
+
+const log = createLogger('[Preferences]');
+
+/**
+ * The preference store of one execution context: an in-memory copy loaded on first open, written through to
+ * persistent storage in order. Another context's writes become visible here only after `reload()`.
+ */
+export class PreferenceStore {
+  private values = new Map<PreferenceKey, Plain>();
+  private opening: Promise<void> | undefined;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly backend: PreferencesBackend,
+    private readonly secrets: SecretBox,
+  ) {}
+
+  /** Loads the persisted values once; later calls wait for the same load. */
+  open(): Promise<void> {
+    this.opening ??= this.load().catch((error: unknown) => {
+      this.opening = undefined;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  get isOpen(): boolean {
+    return this.opening !== undefined;
+  }
+
+  /** Reads a key as its declared type; a value of another type reads as absent. */
+  get<K extends PreferenceKey>(key: K): PreferenceValue<K> | undefined {
+    const value = this.values.get(key);
+    return matchesKind(key, value) ? (value as PreferenceValue<K>) : undefined;
+  }
+
+  has(key: PreferenceKey): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  /** Applies at once; the promise completes when the value is persisted. */
+  set<K extends PreferenceKey>(key: K, value: PreferenceValue<K>): Promise<void> {
+    this.values.set(key, value);
+    return this.enqueue(async () => {
+      const stored: StoredValue = isSecretKey(key) ? await this.secrets.seal(String(value)) : value;
+      await this.backend.put(key, stored);
+    });
+  }
+
+  remove(key: PreferenceKey): Promise<void> {
+    this.values.delete(key);
+    return this.enqueue(() => this.backend.delete(key));
+  }
+
+  async removeAll(keys: readonly PreferenceKey[]): Promise<void> {
+    await Promise.all(keys.map((key) => this.remove(key)));
+  }
+
+  /** Removes the session keys of the signed-in account and nothing else. */
+  removeSignOutKeys(): Promise<void> {
+    return this.removeAll(SIGN_OUT_REMOVED_KEYS);
+  }
+
+  /** Re-reads persistent storage, after this context's own writes have landed. */
+  async reload(): Promise<void> {
+    await this.writes;
+    await this.load();
+  }
+
+  private enqueue(write: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(write);
+    // A failed write must not stop the ones after it; the caller still sees its own failure.
+    this.writes = next.catch((error: unknown) => log.error(`persist failed: ${String(error)}`));
+    return next;
+  }
+
+  private async load(): Promise<void> {
+    const stored = await this.backend.loadAll();
+    const values = new Map<PreferenceKey, Plain>();
+    for (const [key, value] of stored) {
+      if (!isPreferenceKey(key)) continue;
+      if (isSealedValue(value)) {
+        try {
+          values.set(key, await this.secrets.open(value));
+        } catch (error) {
+          // A value sealed with a lost key cannot be recovered; it reads as absent.
+          log.warning(`cannot unseal ${key}: ${String(error)}`);
+        }
+      } else {
+        values.set(key, value);
+      }
+    }
+    this.values = values;
+  }
+}

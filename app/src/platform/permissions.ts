@@ -1,0 +1,6 @@
+export type PermissionResult = 'granted' | 'denied';
+
+export interface PermissionsPort {
+  requestNotifications(): Promise<PermissionResult>;
+  openAppSettings(): Promise<void>;
+}
