@@ -1,0 +1,8 @@
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type { OrientationPort } from '../orientation';
+
+export function createCapacitorOrientation(): OrientationPort {
+  return {
+    lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
+  } satisfies OrientationPort;
+}

@@ -1,0 +1,87 @@
+import { Capacitor } from '@capacitor/core';
+import type { AppLifecyclePort } from './app_lifecycle';
+import type { BackgroundRunnerPort } from './background_runner';
+import type { CrashReporterPort } from './crash_reporting';
+import type { NotificationsPort } from './notifications';
+import type { OrientationPort } from './orientation';
+import type { PackageInfo, PackageInfoPort } from './package_info';
+import type { PermissionsPort } from './permissions';
+import { commonPlatform, type CommonPlatform } from './common_platform';
+import type { KeyboardPort } from './keyboard';
+import type { WeChatPort } from './wechat';
+import { createVisualViewportKeyboard } from './web/visual_viewport_keyboard';
+import { CapacitorBackgroundRunner } from './android/capacitor_background_runner';
+import { createCapacitorLifecycle } from './android/capacitor_lifecycle';
+import { createCapacitorNotifications } from './android/capacitor_notifications';
+import { createCapacitorOrientation } from './android/capacitor_orientation';
+import { createCapacitorPackageInfo } from './android/capacitor_package_info';
+import { createCapacitorPermissions } from './android/capacitor_permissions';
+import { OwnCrashReporter } from './web/own_crash_reporter';
+import { createWebLifecycle } from './web/web_lifecycle';
+import { createWebNotifications } from './web/web_notifications';
+import { createWebOrientation } from './web/web_orientation';
+import { createWebPackageInfo } from './web/web_package_info';
+import { createWebPermissions } from './web/web_permissions';
+import { createRecordingWeChat } from './web/web_wechat';
+import { WorkerBackgroundRunner } from './web/worker_background_runner';
+
+export interface UiPlatform extends CommonPlatform {
+  kind: 'web' | 'android';
+  backgroundRunner: BackgroundRunnerPort;
+  permissions: PermissionsPort;
+  packageInfo: PackageInfoPort;
+  orientation: OrientationPort;
+  lifecycle: AppLifecyclePort;
+  crashReporter: CrashReporterPort;
+  wechat: WeChatPort;
+  keyboard: KeyboardPort;
+  /** Whether script may set the user-agent header of a request. */
+  allowsUserAgentHeader: boolean;
+}
+
+export interface UiPlatformOptions {
+  createWorker: () => Worker;
+  webPackageInfo: PackageInfo;
+  newId: () => string;
+}
+
+/** Chosen once, where the UI is assembled. */
+export function createUiPlatform(options: UiPlatformOptions): UiPlatform {
+  const android = Capacitor.getPlatform() === 'android';
+  const notifications = android ? createCapacitorNotifications() : createWebNotifications();
+  const crashReporter = new OwnCrashReporter({
+    indexedDB,
+    fetch: (input, init) => fetch(input, init),
+    target: window,
+    newId: options.newId,
+    now: () => new Date(),
+    pageUrl: () => location.href,
+    log: (line) => console.warn(line),
+  });
+  return {
+    ...commonPlatform(notifications),
+    kind: android ? 'android' : 'web',
+    backgroundRunner: android
+      ? new CapacitorBackgroundRunner(options.createWorker, notifications)
+      : new WorkerBackgroundRunner(options.createWorker),
+    permissions: android ? createCapacitorPermissions() : createWebPermissions(notifications),
+    packageInfo: android ? createCapacitorPackageInfo() : createWebPackageInfo(options.webPackageInfo),
+    orientation: android ? createCapacitorOrientation() : createWebOrientation(),
+    lifecycle: android ? createCapacitorLifecycle() : createWebLifecycle(),
+    crashReporter,
+    wechat: createRecordingWeChat((line) => console.info(line)),
+    keyboard: createVisualViewportKeyboard(),
+    allowsUserAgentHeader: false,
+  };
+}
+
+let installedUi: UiPlatform | undefined;
+
+export function installUiPlatform(platform: UiPlatform): void {
+  installedUi = platform;
+}
+
+export function uiPorts(): UiPlatform {
+  if (!installedUi) throw new Error('UI platform used before it was installed');
+  return installedUi;
+}

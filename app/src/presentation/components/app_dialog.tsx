@@ -1,0 +1,88 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { InfoOutlineIcon } from './icons';
+import type { UiContext } from './ui_context';
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirmText?: string;
+  cancelText?: string;
+  barrierDismissible?: boolean;
+}
+
+export interface InfoOptions {
+  title: string;
+  message: string;
+  buttonText?: string;
+  barrierDismissible?: boolean;
+}
+
+function DialogFrame({ title, message, children }: { title: string; message: string; children: ReactNode }) {
+  return (
+    <>
+      <div className="app-dialog__header">
+        <InfoOutlineIcon size={22} color="#5E84EF" />
+        <h2 className="app-dialog__title">{title}</h2>
+      </div>
+      <p className="app-dialog__message">{message}</p>
+      {children}
+    </>
+  );
+}
+
+export const AppDialog = {
+  /** True for the confirm button, false for cancel, nothing when dismissed outside; only true is consent. */
+  confirm(context: UiContext, options: ConfirmOptions): Promise<boolean | undefined> {
+    return context.dialogs.show<boolean>(
+      (close) => (
+        <DialogFrame title={options.title} message={options.message}>
+          <div className="app-dialog__actions">
+            <button type="button" className="button button--outlined" onClick={() => close(false)}>
+              {options.cancelText ?? '取消'}
+            </button>
+            <button type="button" className="button button--filled" onClick={() => close(true)}>
+              {options.confirmText ?? '确定'}
+            </button>
+          </div>
+        </DialogFrame>
+      ),
+      { barrierDismissible: options.barrierDismissible ?? true },
+    );
+  },
+
+  async info(context: UiContext, options: InfoOptions): Promise<void> {
+    await context.dialogs.show<void>(
+      (close) => (
+        <DialogFrame title={options.title} message={options.message}>
+          <div className="app-dialog__actions app-dialog__actions--end">
+            <button type="button" className="button button--filled" onClick={() => close()}>
+              {options.buttonText ?? '知道了'}
+            </button>
+          </div>
+        </DialogFrame>
+      ),
+      { barrierDismissible: options.barrierDismissible ?? true },
+    );
+  },
+};
+
+export function DialogHost({ context }: { context: UiContext }) {
+  const dialogs = useSyncExternalStore(context.dialogs.open.subscribe, context.dialogs.open.get);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <div
+          key={dialog.id}
+          className="dialog-barrier"
+          onClick={(event) => {
+            if (event.target === event.currentTarget && dialog.barrierDismissible) dialog.close(undefined);
+          }}
+        >
+          <div className="app-dialog" role="dialog" aria-modal="true">
+            {dialog.render(dialog.close)}
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,79 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppLifecyclePort } from '../../platform/app_lifecycle';
+import type { DialogController } from '../components/dialog_controller';
+import type { NavigationService, ScreenEntry } from './navigation_service';
+
+interface ScreenState {
+  entry: ScreenEntry;
+  isTop: boolean;
+}
+
+const ScreenContext = createContext<ScreenState | undefined>(undefined);
+
+/** Whether the calling screen is the one on top. */
+export function useIsTopScreen(): boolean {
+  return useContext(ScreenContext)?.isTop ?? false;
+}
+
+const INTERACTIVE = 'input, textarea, select, button, a, label, [role="button"], [contenteditable="true"]';
+
+/** Lets taps through; a tap that no control takes removes keyboard focus, closing the keyboard. */
+function UnfocusOnTap({ children }: { children: ReactNode }) {
+  return (
+    <div
+      className="unfocus-on-tap"
+      onClick={(event) => {
+        const target = event.target as Element;
+        if (target.closest(INTERACTIVE)) return;
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && active !== document.body) active.blur();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function NavigatorView(props: {
+  navigation: NavigationService;
+  dialogs: DialogController;
+  lifecycle: AppLifecyclePort;
+}) {
+  const { navigation, dialogs, lifecycle } = props;
+  const stack = useSyncExternalStore(navigation.stack.subscribe, navigation.stack.get);
+  const openDialogs = useSyncExternalStore(dialogs.open.subscribe, dialogs.open.get);
+
+  useEffect(
+    () =>
+      lifecycle.onBack(() => {
+        if (dialogs.dismissTop()) return;
+        if (!navigation.pop()) void lifecycle.exitApp();
+      }),
+    [navigation, dialogs, lifecycle],
+  );
+  useEffect(() => {
+    lifecycle.setCanGoBack(stack.length > 1 || openDialogs.length > 0);
+  }, [lifecycle, stack.length, openDialogs.length]);
+
+  return (
+    <div className="navigator">
+      {stack.map((entry, index) => {
+        const isTop = index === stack.length - 1;
+        return (
+          <section
+            key={entry.key}
+            className={isTop ? 'screen' : 'screen screen--covered'}
+            data-screen={entry.name}
+            data-route={entry.path}
+            aria-hidden={!isTop}
+            inert={!isTop}
+          >
+            <ScreenContext.Provider value={{ entry, isTop }}>
+              <UnfocusOnTap>{entry.element}</UnfocusOnTap>
+            </ScreenContext.Provider>
+          </section>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import type { RouteResolver, ScreenSpec } from '../presentation/navigation/navigation_service';
+import { UpcomingPage } from '../presentation/pages/upcoming_page';
+import { RoutePaths, type RoutePath } from './route_paths';
+
+interface Route {
+  name: string;
+  build: () => ReactNode;
+}
+
+/** One route per path: no nesting, redirects, guards or error page. */
+export const AppRouter: Readonly<Record<RoutePath, Route>> = {
+  [RoutePaths.home]: { name: 'HomePage', build: () => <UpcomingPage title="知澜助理" /> },
+  [RoutePaths.login]: { name: 'LoginPage', build: () => <UpcomingPage title="登录" /> },
+  [RoutePaths.oneClickLogin]: { name: 'OneClickLoginPage', build: () => <UpcomingPage title="一键登录" /> },
+  [RoutePaths.changePwd]: { name: 'ChangePwd', build: () => <UpcomingPage title="修改密码" /> },
+  [RoutePaths.chargePage]: { name: 'ChargePage', build: () => <UpcomingPage title="充能" /> },
+  [RoutePaths.testLogs]: { name: 'TestMqttLogPage', build: () => <UpcomingPage title="日志" /> },
+  [RoutePaths.meetingRecord]: { name: 'MeetingRecordPage', build: () => <UpcomingPage title="会议记录" /> },
+  [RoutePaths.desktopFileSystem]: { name: 'DesktopFileSystemPage', build: () => <UpcomingPage title="电脑协同" /> },
+};
+
+export const DEFAULT_LOCATION: RoutePath = RoutePaths.home;
+
+function isRoutePath(path: string): path is RoutePath {
+  return Object.hasOwn(AppRouter, path);
+}
+
+export const resolveRoute: RouteResolver = (path: string): ScreenSpec => {
+  if (!isRoutePath(path)) throw new Error(`no route for ${path}`);
+  const route = AppRouter[path];
+  return { name: route.name, path, build: route.build };
+};
