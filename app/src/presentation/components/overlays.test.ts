@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import type { Timers } from '../../core/utils/timers';
+import { DialogController } from './dialog_controller';
+import { ToastController } from './toast_controller';
+
+/** Timers driven by the test: time moves only when `advance` is called. */
+function manualTimers() {
+  let now = 0;
+  let pending: { at: number; run: () => void; id: number }[] = [];
+  let nextId = 1;
+  const timers: Timers = {
+    now: () => now,
+    setTimeout: (run, ms) => {
+      const id = nextId++;
+      pending.push({ at: now + ms, run, id });
+      return id;
+    },
+    clearTimeout: (handle) => void (pending = pending.filter((t) => t.id !== handle)),
+  };
+  const advance = (ms: number) => {
+    const until = now + ms;
+    for (;;) {
+      const due = pending.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      pending = pending.filter((t) => t !== due);
+      now = due.at;
+      due.run();
+    }
+    now = until;
+  };
+  return { timers, advance };
+}
+
+describe('ToastController', () => {
+  it('drops a toast asked for 300 ms after another, which keeps its full duration', () => {
+    const { timers, advance } = manualTimers();
+    const toasts = new ToastController(timers);
+    toasts.show('第一条');
+    advance(300);
+    toasts.show('第二条');
+    expect(toasts.visible.get()?.message).toBe('第一条');
+    advance(1699);
+    expect(toasts.visible.get()?.message).toBe('第一条');
+    advance(1);
+    expect(toasts.visible.get()).toBeUndefined();
+  });
+
+  it('replaces the visible toast at once 600 ms later and gives the new one its own duration', () => {
+    const { timers, advance } = manualTimers();
+    const toasts = new ToastController(timers);
+    toasts.show('第一条');
+    advance(600);
+    toasts.show('第二条', { isError: true, duration: 1000 });
+    expect(toasts.visible.get()).toMatchObject({ message: '第二条', isError: true });
+    advance(999);
+    expect(toasts.visible.get()?.message).toBe('第二条');
+    advance(1);
+    expect(toasts.visible.get()).toBeUndefined();
+  });
+
+  it('treats the 500 ms boundary as far enough apart', () => {
+    const { timers, advance } = manualTimers();
+    const toasts = new ToastController(timers);
+    toasts.show('a');
+    advance(499);
+    toasts.show('b');
+    advance(1);
+    toasts.show('c');
+    expect(toasts.visible.get()?.message).toBe('c');
+  });
+
+  it('ignores an empty message without counting it as shown', () => {
+    const { timers, advance } = manualTimers();
+    const toasts = new ToastController(timers);
+    toasts.show('可见');
+    advance(600);
+    toasts.show('');
+    expect(toasts.visible.get()?.message).toBe('可见');
+    toasts.show('下一条');
+    expect(toasts.visible.get()?.message).toBe('下一条');
+  });
+});
+
+describe('DialogController', () => {
+  it('resolves with the pressed button, or nothing when dismissed outside', async () => {
+    const dialogs = new DialogController();
+    const confirmed = dialogs.show<boolean>(() => null);
+    dialogs.open.get()[0]?.close(true);
+    await expect(confirmed).resolves.toBe(true);
+
+    const refused = dialogs.show<boolean>(() => null);
+    dialogs.open.get()[0]?.close(false);
+    await expect(refused).resolves.toBe(false);
+
+    const dismissed = dialogs.show<boolean>(() => null);
+    expect(dialogs.dismissTop()).toBe(true);
+    await expect(dismissed).resolves.toBeUndefined();
+    expect(dialogs.hasOpen).toBe(false);
+  });
+
+  it('keeps a dialog that may not be dismissed until a button closes it', async () => {
+    const dialogs = new DialogController();
+    const result = dialogs.show<boolean>(() => null, { barrierDismissible: false });
+    expect(dialogs.dismissTop()).toBe(true);
+    expect(dialogs.hasOpen).toBe(true);
+    dialogs.open.get()[0]?.close(true);
+    dialogs.open.get()[0]?.close(false);
+    await expect(result).resolves.toBe(true);
+  });
+});
