@@ -28,11 +28,20 @@ export default tseslint.config(
   {
     // Only the platform layer may touch browser or Capacitor facilities directly.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/main.tsx', 'app/src/background/background_entry.ts', 'app/src/**/*.test.ts'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/main.tsx',
+      'app/src/background/background_entry.ts',
+      'app/src/**/*.test.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*'], message: 'Reach platform facilities through app/src/platform ports.' }] },
+        {
+          patterns: [
+            { group: ['@capacitor/*'], message: 'Reach platform facilities through app/src/platform ports.' },
+          ],
+        },
       ],
       'no-restricted-globals': [
         'error',

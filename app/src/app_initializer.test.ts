@@ -27,11 +27,22 @@ function recordingSteps(permission: 'granted' | 'denied') {
 }
 
 describe('AppInitializer.init', () => {
-  it.each(['granted', 'denied'] as const)('runs every step in order when the permission is %s', async (permission) => {
-    const { steps, order } = recordingSteps(permission);
-    await createAppInitializer(steps).init();
-    expect(order).toEqual(['device', 'notifications', 'configureBackground', 'permission', 'startBackground', 'storage', 'api']);
-  });
+  it.each(['granted', 'denied'] as const)(
+    'runs every step in order when the permission is %s',
+    async (permission) => {
+      const { steps, order } = recordingSteps(permission);
+      await createAppInitializer(steps).init();
+      expect(order).toEqual([
+        'device',
+        'notifications',
+        'configureBackground',
+        'permission',
+        'startBackground',
+        'storage',
+        'api',
+      ]);
+    },
+  );
 
   it('stops at the first failing step', async () => {
     const { steps, order } = recordingSteps('granted');

@@ -36,7 +36,10 @@ function assemble(): { platform: UiPlatform; navigation: NavigationService; ui: 
   const config = appConfig();
   const platform = createUiPlatform({
     createWorker: () =>
-      new Worker(new URL('./background/background_entry.ts', import.meta.url), { type: 'module', name: 'background' }),
+      new Worker(new URL('./background/background_entry.ts', import.meta.url), {
+        type: 'module',
+        name: 'background',
+      }),
     webPackageInfo: {
       appName: '知澜助理',
       packageName: 'com.zhilan.assistant',

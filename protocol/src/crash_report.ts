@@ -12,4 +12,9 @@ export interface CrashReport {
   url?: string;
 }
 
-export const CRASH_REPORT_KINDS: readonly CrashReport['kind'][] = ['error', 'unhandledrejection', 'framework', 'zone'];
+export const CRASH_REPORT_KINDS: readonly CrashReport['kind'][] = [
+  'error',
+  'unhandledrejection',
+  'framework',
+  'zone',
+];

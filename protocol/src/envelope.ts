@@ -18,5 +18,7 @@ export function fail(code: number, msg: string): ApiEnvelope<never> {
 export function isEnvelope(value: unknown): value is ApiEnvelope {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  return typeof record['code'] === 'number' && (record['msg'] === undefined || typeof record['msg'] === 'string');
+  return (
+    typeof record['code'] === 'number' && (record['msg'] === undefined || typeof record['msg'] === 'string')
+  );
 }

@@ -2,7 +2,6 @@ import { Capacitor } from '@capacitor/core';
 import type { AppLifecyclePort } from './app_lifecycle';
 import type { BackgroundRunnerPort } from './background_runner';
 import type { CrashReporterPort } from './crash_reporting';
-import type { NotificationsPort } from './notifications';
 import type { OrientationPort } from './orientation';
 import type { PackageInfo, PackageInfoPort } from './package_info';
 import type { PermissionsPort } from './permissions';

@@ -17,7 +17,10 @@ export const AppRouter: Readonly<Record<RoutePath, Route>> = {
   [RoutePaths.chargePage]: { name: 'ChargePage', build: () => <UpcomingPage title="充能" /> },
   [RoutePaths.testLogs]: { name: 'TestMqttLogPage', build: () => <UpcomingPage title="日志" /> },
   [RoutePaths.meetingRecord]: { name: 'MeetingRecordPage', build: () => <UpcomingPage title="会议记录" /> },
-  [RoutePaths.desktopFileSystem]: { name: 'DesktopFileSystemPage', build: () => <UpcomingPage title="电脑协同" /> },
+  [RoutePaths.desktopFileSystem]: {
+    name: 'DesktopFileSystemPage',
+    build: () => <UpcomingPage title="电脑协同" />,
+  },
 };
 
 export const DEFAULT_LOCATION: RoutePath = RoutePaths.home;

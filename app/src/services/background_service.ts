@@ -2,7 +2,11 @@ import { ToBackground, ToUi } from '@zhilan/protocol';
 import { NamedChannel, type ServiceChannel, type UiChannel } from '../core/channel/named_channel';
 import { createLogger } from '../core/logging/logger';
 import { MqttLogStore } from '../core/storage/mqtt_log_store';
-import type { BackgroundRunnerConfig, BackgroundRunnerPort, MessageEndpoint } from '../platform/background_runner';
+import type {
+  BackgroundRunnerConfig,
+  BackgroundRunnerPort,
+  MessageEndpoint,
+} from '../platform/background_runner';
 import type { NotificationHelperImpl } from './notification_helper';
 
 const log = createLogger('[BackgroundService]');
@@ -58,11 +62,15 @@ export async function onStart(
   const state: BackgroundServiceState = { isAppForeground: true, isHomeActive: false };
   channel.on(ToBackground.foreground, () => {
     state.isAppForeground = true;
-    service.setAsBackgroundService().catch((error: unknown) => log.warning(`setAsBackgroundService 失败: ${String(error)}`));
+    service
+      .setAsBackgroundService()
+      .catch((error: unknown) => log.warning(`setAsBackgroundService 失败: ${String(error)}`));
   });
   channel.on(ToBackground.background, () => {
     state.isAppForeground = false;
-    service.setAsForegroundService().catch((error: unknown) => log.warning(`setAsForegroundService 失败: ${String(error)}`));
+    service
+      .setAsForegroundService()
+      .catch((error: unknown) => log.warning(`setAsForegroundService 失败: ${String(error)}`));
   });
   channel.on(ToBackground.homeActive, () => (state.isHomeActive = true));
   channel.on(ToBackground.homeInactive, () => (state.isHomeActive = false));

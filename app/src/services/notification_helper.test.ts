@@ -27,7 +27,10 @@ describe('NotificationHelper', () => {
       show: (n) => Promise.resolve(void shown.push(n)),
       cancel: () => Promise.resolve(),
     };
-    const helper = new NotificationHelperImpl(() => port, () => 1000);
+    const helper = new NotificationHelperImpl(
+      () => port,
+      () => 1000,
+    );
     await helper.initialize();
     expect(channels.map((c) => [c.id, c.importance])).toEqual([
       ['background_service_channel', 'low'],
@@ -36,6 +39,12 @@ describe('NotificationHelper', () => {
     ]);
 
     await helper.showMessageNotification('你好');
-    expect(shown[0]).toMatchObject({ id: 1000, title: '新消息', body: '你好', payload: 'go_home', channelId: 'mqtt_messages_channel' });
+    expect(shown[0]).toMatchObject({
+      id: 1000,
+      title: '新消息',
+      body: '你好',
+      payload: 'go_home',
+      channelId: 'mqtt_messages_channel',
+    });
   });
 });

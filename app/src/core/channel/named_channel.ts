@@ -8,7 +8,9 @@ import {
 import type { MessageEndpoint } from '../../platform/background_runner';
 
 type ArgsOf<Map, Name extends keyof Map> = Map[Name] extends undefined ? [] : [args: Map[Name]];
-type Handler<Map, Name extends keyof Map> = (args: Map[Name] extends undefined ? undefined : Partial<Map[Name]>) => void;
+type Handler<Map, Name extends keyof Map> = (
+  args: Map[Name] extends undefined ? undefined : Partial<Map[Name]>,
+) => void;
 
 /**
  * A typed view of one end of the named-message channel. Messages are fire-and-forget; arguments that come in
@@ -19,7 +21,9 @@ export class NamedChannel<Out, In> {
 
   send<Name extends keyof Out & string>(name: Name, ...args: ArgsOf<Out, Name>): void {
     const [map] = args;
-    this.endpoint.postMessage(map === undefined ? { method: name } : { method: name, args: map as Record<string, unknown> });
+    this.endpoint.postMessage(
+      map === undefined ? { method: name } : { method: name, args: map as Record<string, unknown> },
+    );
   }
 
   on<Name extends keyof In & string>(name: Name, handler: Handler<In, Name>): () => void {

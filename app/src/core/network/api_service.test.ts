@@ -15,7 +15,8 @@ class MemoryBackend implements PreferencesBackend {
   delete = (key: string) => Promise.resolve(void this.data.delete(key));
 }
 const plainBox: SecretBox = {
-  seal: (plain) => Promise.resolve({ sealed: true, iv: new Uint8Array(12), data: new TextEncoder().encode(plain).buffer }),
+  seal: (plain) =>
+    Promise.resolve({ sealed: true, iv: new Uint8Array(12), data: new TextEncoder().encode(plain).buffer }),
   open: (sealed) => Promise.resolve(new TextDecoder().decode(sealed.data)),
 };
 
@@ -52,7 +53,11 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 const ACCESS = 'acc-9d2f7e61';
 const REFRESH = 'ref-0b84c3aa';
 const PASSWORD = 'pw-Secr3t!';
-const LOGIN_REPLY = JSON.stringify({ code: 0, msg: '', data: { accessToken: ACCESS, refreshToken: REFRESH, userId: 7 } });
+const LOGIN_REPLY = JSON.stringify({
+  code: 0,
+  msg: '',
+  data: { accessToken: ACCESS, refreshToken: REFRESH, userId: 7 },
+});
 
 let toasts: string[];
 let logs: LogRecord[];
@@ -91,7 +96,11 @@ describe('request hook', () => {
   });
 
   it('encodes a map as a form when the call says so', async () => {
-    await api().post('/form', { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, { data: { a: 1, b: '中' } });
+    await api().post(
+      '/form',
+      { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+      { data: { a: 1, b: '中' } },
+    );
     expect(seen[0]?.body).toBe('a=1&b=%E4%B8%AD');
   });
 });
@@ -109,7 +118,9 @@ describe('failures', () => {
     [418, '请求失败，状态码: 418'],
   ])('status %i shows "%s" once and fails the call with that text', async (status, message) => {
     await store.set('user_token', ACCESS);
-    const error = await api().get('/x', { headers: { isAuth: true } }, { status }).catch((e: unknown) => e);
+    const error = await api()
+      .get('/x', { headers: { isAuth: true } }, { status })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AxiosError);
     expect((error as AxiosError).message).toBe(message);
     expect(String((error as AxiosError).cause)).toContain(message);
@@ -151,10 +162,18 @@ describe('failures', () => {
   });
 
   it.each([
-    ['a socket exception', Object.assign(new Error('boom'), { code: 'ECONNRESET' }), '网络连接中断，请检查网络'],
+    [
+      'a socket exception',
+      Object.assign(new Error('boom'), { code: 'ECONNRESET' }),
+      '网络连接中断，请检查网络',
+    ],
     ['an unreachable network', new Error('Network is unreachable'), '网络连接中断，请检查网络'],
     ['a failed host lookup', new Error('Failed host lookup: api'), '网络连接中断，请检查网络'],
-    ['a file that cannot be read', Object.assign(new Error('read failed'), { name: 'NotReadableError' }), '文件读取失败，请检查访问权限'],
+    [
+      'a file that cannot be read',
+      Object.assign(new Error('read failed'), { name: 'NotReadableError' }),
+      '文件读取失败，请检查访问权限',
+    ],
     ['a denied permission', new Error('Permission denied'), '文件读取失败，请检查访问权限'],
     ['network before file', new Error('SocketException: Permission denied'), '网络连接中断，请检查网络'],
     ['anything else', new Error('weird'), '未知的请求错误，请稍后重试'],
@@ -173,7 +192,11 @@ describe('logging', () => {
       { headers: { isAuth: true, 'Content-Type': 'application/json' } },
       { data: { username: '13800000000', password: PASSWORD } },
     );
-    await service.post('/refresh', { headers: { isAuth: false } }, { queryParameters: { refreshToken: REFRESH } });
+    await service.post(
+      '/refresh',
+      { headers: { isAuth: false } },
+      { queryParameters: { refreshToken: REFRESH } },
+    );
     await service.get('/x', {}, { status: 500, refreshToken: REFRESH }).catch(() => undefined);
 
     const text = logs.map((r) => r.message).join('\n');

@@ -86,7 +86,11 @@ export class ApiServiceImpl {
     return { statusCode: response.status, data: response.data };
   }
 
-  async post<T = unknown>(path: string, options: RequestOptions, post: PostOptions = {}): Promise<ApiResponse<T>> {
+  async post<T = unknown>(
+    path: string,
+    options: RequestOptions,
+    post: PostOptions = {},
+  ): Promise<ApiResponse<T>> {
     const config = this.requestConfig(options);
     if (post.receiveTimeout !== undefined) config.timeout = post.receiveTimeout;
     // Browsers cannot time the upload alone: a send time-out bounds the whole exchange like a receive one.
@@ -94,7 +98,8 @@ export class ApiServiceImpl {
     if (post.queryParameters) config.params = post.queryParameters;
     const onSendProgress = post.onSendProgress;
     if (onSendProgress) {
-      config.onUploadProgress = (event: AxiosProgressEvent) => onSendProgress(event.loaded, event.total ?? -1);
+      config.onUploadProgress = (event: AxiosProgressEvent) =>
+        onSendProgress(event.loaded, event.total ?? -1);
     }
     const response = await this.instance().post<T>(path, encodeBody(post.data, options.headers), config);
     return { statusCode: response.status, data: response.data };
@@ -115,12 +120,17 @@ export class ApiServiceImpl {
     };
   }
 
-  private onRequest(config: InternalAxiosRequestConfig, settings: ApiServiceSettings): InternalAxiosRequestConfig {
+  private onRequest(
+    config: InternalAxiosRequestConfig,
+    settings: ApiServiceSettings,
+  ): InternalAxiosRequestConfig {
     const token = settings.preferences().get('user_token');
     const headers = AxiosHeaders.from(config.headers);
     if (String(headers.get('isAuth')) === 'true' && token) headers.set('Authorization', token);
     config.headers = headers;
-    this.log.info(`HTTP Request: ${(config.method ?? 'get').toUpperCase()} ${redactUrl(this.fullUrl(config))}`);
+    this.log.info(
+      `HTTP Request: ${(config.method ?? 'get').toUpperCase()} ${redactUrl(this.fullUrl(config))}`,
+    );
     return config;
   }
 
@@ -148,7 +158,9 @@ export class ApiServiceImpl {
 }
 
 function encodeBody(data: unknown, headers: RequestOptions['headers']): unknown {
-  const contentType = Object.entries(headers ?? {}).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+  const contentType = Object.entries(headers ?? {}).find(
+    ([name]) => name.toLowerCase() === 'content-type',
+  )?.[1];
   if (contentType === FORM && typeof data === 'object' && data !== null && !(data instanceof FormData)) {
     const form = new URLSearchParams();
     for (const [name, value] of Object.entries(data)) {

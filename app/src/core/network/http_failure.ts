@@ -30,7 +30,8 @@ const FILE_TEXTS = ['FileSystemException', 'Permission denied'];
 
 /** The message shown for a failed request, or undefined when the caller cancelled it. */
 export function failureMessage(error: unknown): string | undefined {
-  if (isCancel(error) || (error instanceof AxiosError && error.code === AxiosError.ERR_CANCELED)) return undefined;
+  if (isCancel(error) || (error instanceof AxiosError && error.code === AxiosError.ERR_CANCELED))
+    return undefined;
   if (error instanceof AxiosError) {
     if (error.code && TIMEOUT_CODES.has(error.code)) return '网络连接超时，请稍后重试';
     if (error.response) {

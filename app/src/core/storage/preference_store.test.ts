@@ -22,7 +22,9 @@ function twoContexts() {
 
 async function rawRecords(open: () => Promise<IDBDatabase>): Promise<unknown[]> {
   const db = await open();
-  return requestToPromise(db.transaction(PREFERENCES_STORE, 'readonly').objectStore(PREFERENCES_STORE).getAll());
+  return requestToPromise(
+    db.transaction(PREFERENCES_STORE, 'readonly').objectStore(PREFERENCES_STORE).getAll(),
+  );
 }
 
 describe('PreferenceStore', () => {

@@ -1,4 +1,9 @@
-import { isSealedValue, type PreferencesBackend, type SecretBox, type StoredValue } from '../../platform/preferences';
+import {
+  isSealedValue,
+  type PreferencesBackend,
+  type SecretBox,
+  type StoredValue,
+} from '../../platform/preferences';
 import { createLogger } from '../logging/logger';
 import {
   isPreferenceKey,

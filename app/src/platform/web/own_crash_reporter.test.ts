@@ -11,9 +11,14 @@ function reporter(answers: (number | Error)[]) {
     fetch: (_url, init) => {
       posted.push(JSON.parse(String(init?.body)));
       const answer = answers.shift() ?? 200;
-      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(new Response('{}', { status: answer }));
+      return answer instanceof Error
+        ? Promise.reject(answer)
+        : Promise.resolve(new Response('{}', { status: answer }));
     },
-    target: { addEventListener: (type: string, listener: (event: never) => void) => void listeners.set(type, listener) },
+    target: {
+      addEventListener: (type: string, listener: (event: never) => void) =>
+        void listeners.set(type, listener as (event: unknown) => void),
+    },
     newId: () => `r${++id}`,
     now: () => new Date('2026-12-20T00:00:00Z'),
     pageUrl: () => 'http://localhost/',
@@ -40,7 +45,11 @@ describe('OwnCrashReporter', () => {
     expect(posted).toEqual([
       {
         reports: [
-          expect.objectContaining({ appId: 'app-1', kind: 'unhandledrejection', message: 'TypeError: x is undefined' }),
+          expect.objectContaining({
+            appId: 'app-1',
+            kind: 'unhandledrejection',
+            message: 'TypeError: x is undefined',
+          }),
         ],
       },
     ]);
@@ -49,7 +58,9 @@ describe('OwnCrashReporter', () => {
 
   it('reports a failing guarded body and passes the failure on', async () => {
     const { crash, options } = reporter([503, 503]);
-    await expect(crash.runGuarded(() => Promise.reject(new Error('step failed')))).rejects.toThrow('step failed');
+    await expect(crash.runGuarded(() => Promise.reject(new Error('step failed')))).rejects.toThrow(
+      'step failed',
+    );
     await crash.init(options);
     expect((await crash.kept()).map((r) => [r.kind, r.message])).toEqual([['zone', 'Error: step failed']]);
   });

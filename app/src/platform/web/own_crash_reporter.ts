@@ -34,7 +34,9 @@ export class OwnCrashReporter implements CrashReporterPort {
   async runGuarded(body: () => Promise<void>): Promise<void> {
     if (!this.guarded) {
       this.guarded = true;
-      this.deps.target.addEventListener('error', (event) => this.record('error', event.error ?? event.message));
+      this.deps.target.addEventListener('error', (event) =>
+        this.record('error', event.error ?? event.message),
+      );
       this.deps.target.addEventListener('unhandledrejection', (event) =>
         this.record('unhandledrejection', event.reason),
       );
@@ -76,7 +78,9 @@ export class OwnCrashReporter implements CrashReporterPort {
   /** Reports still waiting for the endpoint; for diagnostics. */
   async kept(): Promise<CrashReport[]> {
     const db = await this.database();
-    return requestToPromise(db.transaction(STORE, 'readonly').objectStore(STORE).getAll() as IDBRequest<CrashReport[]>);
+    return requestToPromise(
+      db.transaction(STORE, 'readonly').objectStore(STORE).getAll() as IDBRequest<CrashReport[]>,
+    );
   }
 
   private flush(): Promise<void> {

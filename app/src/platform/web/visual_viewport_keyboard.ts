@@ -9,7 +9,8 @@ export function createVisualViewportKeyboard(win: Window = window): KeyboardPort
     onInsetChange(listener) {
       const viewport = win.visualViewport;
       if (!viewport) return () => undefined;
-      const update = () => listener(Math.max(0, Math.round(win.innerHeight - viewport.height - viewport.offsetTop)));
+      const update = () =>
+        listener(Math.max(0, Math.round(win.innerHeight - viewport.height - viewport.offsetTop)));
       viewport.addEventListener('resize', update);
       viewport.addEventListener('scroll', update);
       update();

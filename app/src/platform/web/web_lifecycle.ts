@@ -30,7 +30,9 @@ export function createWebLifecycle(win: Window = window): AppLifecyclePort {
   return {
     onStateChange(listener) {
       const onVisibility = () => {
-        const states: AppLifecycleState[] = win.document.hidden ? ['inactive', 'hidden', 'paused'] : ['resumed'];
+        const states: AppLifecycleState[] = win.document.hidden
+          ? ['inactive', 'hidden', 'paused']
+          : ['resumed'];
         states.forEach(listener);
       };
       const onHide = () => listener('detached');

@@ -18,7 +18,8 @@ export function createWebNotifications(): NotificationsPort {
     async requestPermission(): Promise<NotificationPermission> {
       const notifications = api();
       if (!notifications) return 'denied';
-      if (notifications.permission !== 'default') return notifications.permission === 'granted' ? 'granted' : 'denied';
+      if (notifications.permission !== 'default')
+        return notifications.permission === 'granted' ? 'granted' : 'denied';
       return (await notifications.requestPermission()) === 'granted' ? 'granted' : 'denied';
     },
     createChannel: () => Promise.resolve(),

@@ -7,7 +7,8 @@ interface LockableOrientation {
 export function createWebOrientation(): OrientationPort {
   return {
     async lockPortrait() {
-      const orientation = (globalThis.screen as { orientation?: LockableOrientation } | undefined)?.orientation;
+      const orientation = (globalThis.screen as { orientation?: LockableOrientation } | undefined)
+        ?.orientation;
       try {
         await orientation?.lock?.('portrait');
       } catch {

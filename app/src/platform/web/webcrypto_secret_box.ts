@@ -18,7 +18,11 @@ export class WebCryptoSecretBox implements SecretBox {
   async seal(plain: string): Promise<SealedValue> {
     const key = await this.cryptoKey();
     const iv = this.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plain));
+    const data = await this.crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      new TextEncoder().encode(plain),
+    );
     return { sealed: true, iv, data };
   }
 

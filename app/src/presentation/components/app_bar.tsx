@@ -1,6 +1,14 @@
 import type { ReactNode } from 'react';
 
-export function AppBar({ title, leading, actions }: { title: string; leading?: ReactNode; actions?: ReactNode }) {
+export function AppBar({
+  title,
+  leading,
+  actions,
+}: {
+  title: string;
+  leading?: ReactNode;
+  actions?: ReactNode;
+}) {
   return (
     <header className="app-bar">
       <div className="app-bar__leading">{leading}</div>
@@ -13,7 +21,15 @@ export function AppBar({ title, leading, actions }: { title: string; leading?: R
 export function BackButton({ onBack }: { onBack: () => void }) {
   return (
     <button type="button" className="icon-button" aria-label="返回" onClick={onBack}>
-      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2">
+      <svg
+        width="24"
+        height="24"
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+      >
         <path d="M15 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
       </svg>
     </button>

@@ -51,11 +51,11 @@ export const AppDialog = {
   },
 
   async info(context: UiContext, options: InfoOptions): Promise<void> {
-    await context.dialogs.show<void>(
+    await context.dialogs.show<true>(
       (close) => (
         <DialogFrame title={options.title} message={options.message}>
           <div className="app-dialog__actions app-dialog__actions--end">
-            <button type="button" className="button button--filled" onClick={() => close()}>
+            <button type="button" className="button button--filled" onClick={() => close(true)}>
               {options.buttonText ?? '知道了'}
             </button>
           </div>

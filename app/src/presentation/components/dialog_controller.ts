@@ -13,7 +13,10 @@ export class DialogController {
   readonly open = new Observable<readonly OpenDialog[]>([]);
   private nextId = 1;
 
-  show<T>(render: (close: (result?: T) => void) => ReactNode, options: { barrierDismissible?: boolean } = {}) {
+  show<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options: { barrierDismissible?: boolean } = {},
+  ) {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let done = false;

@@ -17,7 +17,8 @@ export function ToastHost({ context, keyboard }: { context: UiContext; keyboard:
   useEffect(() => keyboard.onInsetChange(setKeyboardInset), [keyboard]);
   if (!toast) return null;
   // Above the keyboard when it is open, otherwise above the bottom safe area.
-  const bottom = keyboardInset > 0 ? `${keyboardInset + 24}px` : 'calc(env(safe-area-inset-bottom, 0px) + 80px)';
+  const bottom =
+    keyboardInset > 0 ? `${keyboardInset + 24}px` : 'calc(env(safe-area-inset-bottom, 0px) + 80px)';
   return (
     <div className="toast-layer" style={{ bottom }}>
       <div key={toast.id} className="toast" role={toast.isError ? 'alert' : 'status'} aria-live="polite">

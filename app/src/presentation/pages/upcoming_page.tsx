@@ -6,7 +6,10 @@ export function UpcomingPage({ title }: { title: string }) {
   const { navigation } = useAppServices();
   return (
     <div className="page">
-      <AppBar title={title} leading={navigation.canPop ? <BackButton onBack={() => navigation.pop()} /> : undefined} />
+      <AppBar
+        title={title}
+        leading={navigation.canPop ? <BackButton onBack={() => navigation.pop()} /> : undefined}
+      />
       <main className="page__body page__body--center">
         <p className="muted">“{title}”功能即将上线，敬请期待。</p>
       </main>

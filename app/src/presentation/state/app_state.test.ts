@@ -9,7 +9,10 @@ async function storeWith(values: Record<string, StoredValue>): Promise<Preferenc
     put: () => Promise.resolve(),
     delete: () => Promise.resolve(),
   };
-  const box: SecretBox = { seal: () => Promise.reject(new Error('unused')), open: () => Promise.reject(new Error('unused')) };
+  const box: SecretBox = {
+    seal: () => Promise.reject(new Error('unused')),
+    open: () => Promise.reject(new Error('unused')),
+  };
   const store = new PreferenceStore(backend, box);
   await store.open();
   return store;
