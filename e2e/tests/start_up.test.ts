@@ -1,0 +1,56 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, phoneContext, readPreference, recordScreens } from '../support/phone';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+describe('start-up', () => {
+  it('shows the splash screen, then the login route, and keeps its device id across starts', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const screensSeen = await recordScreens(page);
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+
+    await page.goto(inject('baseUrl'));
+    await expect.poll(() => page.locator('[data-screen="LoginPage"]').isVisible()).toBe(true);
+    expect(await screensSeen()).toEqual(['SplashPage', 'LoginPage']);
+    await expect.poll(() => page.title()).toBe('知澜助理');
+    expect(await page.getByRole('heading', { name: '登录' }).isVisible()).toBe(true);
+    // The background execution context started and said so.
+    await expect.poll(() => consoleLines.some((line) => line.includes('[BackgroundService] ready'))).toBe(true);
+
+    const deviceId = await readPreference(page, 'device_id');
+    expect(deviceId).toMatch(UUID_V4);
+
+    await page.reload();
+    await expect.poll(() => page.locator('[data-screen="LoginPage"]').isVisible()).toBe(true);
+    expect(await readPreference(page, 'device_id')).toBe(deviceId);
+    await context.close();
+  });
+
+  it('sends an uncaught error to the crash collection endpoint', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(inject('baseUrl'));
+    await expect.poll(() => page.locator('[data-screen="LoginPage"]').isVisible()).toBe(true);
+
+    const marker = `e2e-crash-${Date.now()}`;
+    await page.evaluate((text) => setTimeout(() => Promise.reject(new Error(text))), marker);
+
+    const reports = async () => {
+      const response = await fetch(`${inject('baseUrl')}/crash-reports?appId=zhilan-android-dev`);
+      return JSON.stringify(await response.json());
+    };
+    await expect.poll(reports, { timeout: 15_000 }).toContain(marker);
+    await context.close();
+  });
+});
