@@ -25,31 +25,49 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
     },
   },
-  {
-    // Only the platform layer may touch browser or Capacitor facilities directly.
-    files: ['app/src/**/*.{ts,tsx}'],
-    ignores: [
-      'app/src/platform/**',
-      'app/src/main.tsx',
-      'app/src/background/background_entry.ts',
-      'app/src/**/*.test.ts',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['@capacitor/*'], message: 'Reach platform facilities through app/src/platform ports.' },
-          ],
-        },
-      ],
-      'no-restricted-globals': [
-        'error',
-        { name: 'indexedDB', message: 'Use the preferences port.' },
-        { name: 'localStorage', message: 'Use the preference store.' },
-        { name: 'navigator', message: 'Use a platform port.' },
-        { name: 'Notification', message: 'Use the notifications port.' },
-      ],
-    },
-  },
+  ...layerRules(),
 );
+
+/** Imports point downward only: presentation → services → core and models → platform ports. */
+function layerRules() {
+  const capacitor = {
+    group: ['@capacitor/*'],
+    message: 'Reach platform facilities through app/src/platform ports.',
+  };
+  const above = (...layers) => ({
+    group: layers.map((layer) => `**/${layer}/**`),
+    message: `A lower layer may not import from ${layers.join(', ')}.`,
+  });
+  const browserGlobals = [
+    { name: 'indexedDB', message: 'Use the preferences port.' },
+    { name: 'localStorage', message: 'Use the preference store.' },
+    { name: 'navigator', message: 'Use a platform port.' },
+    { name: 'Notification', message: 'Use the notifications port.' },
+  ];
+  const layer = (files, patterns) => ({
+    files,
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      'no-restricted-globals': ['error', ...browserGlobals],
+    },
+  });
+  return [
+    layer(
+      ['app/src/core/**', 'app/src/data/**'],
+      [capacitor, above('services', 'presentation', 'routes', 'background')],
+    ),
+    layer(['app/src/services/**'], [capacitor, above('presentation', 'routes', 'background')]),
+    layer(['app/src/presentation/**', 'app/src/routes/**'], [capacitor, above('background')]),
+    layer(['app/src/background/**'], [capacitor, above('presentation', 'routes')]),
+    {
+      files: ['app/src/platform/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [above('core', 'data', 'services', 'presentation', 'routes', 'background')] },
+        ],
+      },
+    },
+  ];
+}
