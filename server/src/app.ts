@@ -1,0 +1,66 @@
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+} from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import { ServicePaths } from '@zhilan/protocol';
+import type { AppContext } from './app_context';
+import type { Logger } from './logging';
+import { redactHeaders, redactUrl, redactValue } from './redaction';
+import { sendAppIndex } from './routes/app_files';
+import { isApiPath, sendApiError, sendApiNotFound } from './routes/api_scope';
+import { registerRoutes } from './routes/index';
+import { chooseMqttSubprotocol } from './services/mqtt_bridge';
+
+/** WebSocket paths and how each picks the subprotocol to answer in the handshake. */
+const SUBPROTOCOL_CHOICE: Readonly<Record<string, (offered: ReadonlySet<string>) => string | false>> = {
+  [ServicePaths.mqttBridge]: chooseMqttSubprotocol,
+};
+
+/** The HTTP side of the server, not yet listening. */
+export async function buildApp(context: AppContext, logger: Logger): Promise<FastifyInstance> {
+  const loggerInstance: FastifyBaseLogger = logger;
+  // Fastify's own request lines would show the raw URL; ours below are redacted.
+  const app = Fastify({ loggerInstance, logController: new LogController({ disableRequestLogging: true }) });
+
+  // One line per request, after the reply; secrets in the query never reach the log.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
+  });
+  app.addHook('preHandler', async (request) => {
+    if (request.log.level !== 'debug' && request.log.level !== 'trace') return;
+    request.log.debug(
+      { headers: redactHeaders(request.headers), body: redactValue(request.body) },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isApiPath(request.url)) return sendApiError(error, request, reply);
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500)
+      return reply.code(status).send({ error: error.message });
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.code(500).send({ error: 'internal server error' });
+  });
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApiPath(request.url)) return sendApiNotFound(reply);
+    if (await sendAppIndex(context.config.appDist, request, reply)) return reply;
+    return reply.code(404).send({ error: 'not found' });
+  });
+
+  await app.register(fastifyWebsocket, {
+    options: {
+      handleProtocols: (offered, request) => {
+        const choose = SUBPROTOCOL_CHOICE[(request.url ?? '').split('?')[0] ?? ''];
+        return choose === undefined ? false : choose(offered);
+      },
+    },
+  });
+  await registerRoutes(app, context);
+  return app;
+}

@@ -1,0 +1,44 @@
+import { pino, type Logger } from 'pino';
+import type { LogLevel } from './config';
+
+export type { Logger };
+
+interface LineSink {
+  write(text: string): unknown;
+}
+
+const LEVEL_NAMES: Readonly<Record<number, string>> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  30: 'INFO',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+};
+
+// Fields pino adds itself, or that are shown in the line's fixed part.
+const FIXED_FIELDS = new Set(['level', 'time', 'msg', 'pid', 'hostname', 'err']);
+
+/** One logger for the whole server, writing readable lines rather than JSON. */
+export function createLogger(level: LogLevel, sink: LineSink = process.stdout): Logger {
+  return pino({ level, base: undefined }, { write: (json: string) => sink.write(formatLine(json)) });
+}
+
+export function formatLine(json: string): string {
+  let record: Record<string, unknown>;
+  try {
+    record = JSON.parse(json) as Record<string, unknown>;
+  } catch {
+    return json.endsWith('\n') ? json : `${json}\n`;
+  }
+  const time = typeof record['time'] === 'number' ? new Date(record['time']).toISOString().slice(11, 23) : '';
+  const level = LEVEL_NAMES[Number(record['level'])] ?? String(record['level']);
+  const extra = Object.entries(record).filter(([key]) => !FIXED_FIELDS.has(key));
+  const fields = extra.length === 0 ? '' : ` ${JSON.stringify(Object.fromEntries(extra))}`;
+  const err = record['err'];
+  const stack =
+    typeof err === 'object' && err !== null && typeof (err as { stack?: unknown }).stack === 'string'
+      ? `\n${(err as { stack: string }).stack}`
+      : '';
+  return `${time} ${level.padEnd(5)} ${String(record['msg'] ?? '')}${fields}${stack}\n`;
+}

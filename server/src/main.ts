@@ -1,0 +1,46 @@
+import { ConfigError, loadConfig } from './config';
+import { BrokerError } from './services/broker_errors';
+import { startServer, type RunningServer } from './server';
+
+async function main(): Promise<void> {
+  let server: RunningServer;
+  try {
+    server = await startServer(loadConfig());
+  } catch (error) {
+    // Expected failures carry a message written for the person starting the server; anything else shows its stack.
+    const known = error instanceof ConfigError || error instanceof BrokerError;
+    const text = known
+      ? error.message
+      : error instanceof Error
+        ? (error.stack ?? error.message)
+        : String(error);
+    process.stderr.write(`知澜助理 stand-in back end could not start: ${text}\n`);
+    process.exitCode = 1;
+    return;
+  }
+
+  process.stdout.write(
+    `知澜助理 stand-in back end: http://localhost:${server.port} ` +
+      `(MQTT over TLS on port ${server.mqtt.tlsPort}, loopback MQTT on 127.0.0.1:${server.mqtt.port})\n`,
+  );
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    server.logger.info(`${signal} received, shutting down`);
+    server.close().then(
+      () => {
+        process.exitCode = 0;
+      },
+      (error: unknown) => {
+        server.logger.error({ err: error }, 'shutdown failed');
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,21 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../app_context';
+import { mqttBridge } from '../services/mqtt_bridge';
+import { apiScope } from './api_scope';
+import { appFileRoutes } from './app_files';
+import { crashReportRoutes } from './crash_reports';
+import { healthRoutes } from './health';
+import { policyPageRoutes } from './policy_pages';
+
+/** The areas of the REST API under /app-api/, one plugin file each. */
+export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [];
+
+/** Every route of the server, registered from this one place. */
+export async function registerRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  await app.register(apiScope, { ...context, areas: API_AREAS });
+  await app.register(healthRoutes, context);
+  await app.register(crashReportRoutes, context);
+  await app.register(policyPageRoutes);
+  await app.register(mqttBridge, { brokerPort: () => context.broker.loopbackPort });
+  await app.register(appFileRoutes, context);
+}

@@ -1,0 +1,103 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './app_context';
+import { buildApp } from './app';
+import type { ServerConfig } from './config';
+import { openDatabase, type Database } from './db/database';
+import { createLogger, type Logger } from './logging';
+import { resolveAdminPassword } from './services/admin_password';
+import { Broker } from './services/broker';
+import { ensureDevCertificate } from './services/tls';
+
+export interface RunningServer {
+  /** http://127.0.0.1:<port> (or the configured host when it is not a wildcard). */
+  url: string;
+  port: number;
+  mqtt: {
+    /** The broker's loopback listener (plain MQTT, 127.0.0.1 only). */
+    port: number;
+    tlsPort: number;
+    /** PEM of the development certificate; trust it as the CA for mqtts:// and https://. */
+    caCert: string;
+    adminUsername: string;
+    adminPassword: string;
+  };
+  db: Database;
+  broker: Broker;
+  app: FastifyInstance;
+  logger: Logger;
+  /** Stops accepting, closes connections, stops the broker and closes the database. Safe to call again. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  logger?: Logger;
+  now?: () => Date;
+}
+
+const DATABASE_FILE = 'zhilan.sqlite';
+
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  const logger = options.logger ?? createLogger(config.logLevel);
+  const now = options.now ?? (() => new Date());
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const adminPassword = resolveAdminPassword(config.dataDir, config.mqttAdminPassword);
+
+  const { db, applied } = openDatabase(path.join(config.dataDir, DATABASE_FILE), { now });
+  for (const migration of applied)
+    logger.info(`[db] applied migration ${migration.version} ${migration.name}`);
+  const cleanups: (() => Promise<void>)[] = [async () => void db.close()];
+  const cleanUp = async (): Promise<void> => {
+    for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
+  };
+
+  try {
+    const certificate = await ensureDevCertificate(config.dataDir, now);
+    const broker = await Broker.start({
+      dir: path.join(config.dataDir, 'broker'),
+      mosquittoBin: config.mosquittoBin,
+      mosquittoCtrlBin: config.mosquittoCtrlBin,
+      dynsecPlugin: config.mosquittoDynsecPlugin,
+      loopbackPort: config.mqttPort,
+      tlsPort: config.mqttTlsPort,
+      certificate,
+      admin: { username: config.mqttAdminUsername, password: adminPassword },
+      logger,
+    });
+    cleanups.push(() => broker.stop());
+
+    const context: AppContext = { config, db, broker, now };
+    const app = await buildApp(context, logger);
+    cleanups.push(() => app.close());
+    await app.listen({ port: config.port, host: config.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : config.port;
+
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${urlHost(config.host)}:${port}`,
+      port,
+      mqtt: {
+        port: broker.loopbackPort,
+        tlsPort: broker.tlsPort,
+        caCert: certificate.cert,
+        adminUsername: config.mqttAdminUsername,
+        adminPassword,
+      },
+      db,
+      broker,
+      app,
+      logger,
+      close: () => (closing ??= cleanUp()),
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === 'localhost') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
