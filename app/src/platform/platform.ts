@@ -6,7 +6,11 @@ import type { OrientationPort } from './orientation';
 import type { PackageInfo, PackageInfoPort } from './package_info';
 import type { PermissionsPort } from './permissions';
 import { commonPlatform, type CommonPlatform } from './common_platform';
+import type { CarrierSignInPort } from './carrier_sign_in';
 import type { KeyboardPort } from './keyboard';
+import type { PushPort } from './push';
+import { createUnavailableCarrierSignIn } from './web/unavailable_carrier_sign_in';
+import { createUnavailablePush } from './web/unavailable_push';
 import type { WeChatPort } from './wechat';
 import { createVisualViewportKeyboard } from './web/visual_viewport_keyboard';
 import { CapacitorBackgroundRunner } from './android/capacitor_background_runner';
@@ -34,6 +38,8 @@ export interface UiPlatform extends CommonPlatform {
   crashReporter: CrashReporterPort;
   wechat: WeChatPort;
   keyboard: KeyboardPort;
+  push: PushPort;
+  carrierSignIn: CarrierSignInPort;
   /** Whether script may set the user-agent header of a request. */
   allowsUserAgentHeader: boolean;
 }
@@ -70,6 +76,9 @@ export function createUiPlatform(options: UiPlatformOptions): UiPlatform {
     crashReporter,
     wechat: createRecordingWeChat((line) => console.info(line)),
     keyboard: createVisualViewportKeyboard(),
+    // Neither the vendor push SDK nor a carrier SDK is part of this build, on Android either.
+    push: createUnavailablePush(),
+    carrierSignIn: createUnavailableCarrierSignIn(),
     allowsUserAgentHeader: false,
   };
 }

@@ -1,0 +1,238 @@
+import { RestPaths } from '@zhilan/protocol';
+import { describe, expect, it } from 'vitest';
+import { NamedChannel, type UiChannel } from '../../core/channel/named_channel';
+import type { PreferenceStore } from '../../core/storage/preference_store';
+import type { StoredValue } from '../../platform/preferences';
+import type { PushPort } from '../../platform/push';
+import { envelope, FakeApi, fails, httpFailure } from '../../test_support/fake_api';
+import { memoryStore } from '../../test_support/memory_store';
+import { AliyunPushServiceImpl } from '../aliyun_push_service';
+import { UserProfileServiceImpl } from '../user_profile_service';
+import { AuthServiceImpl } from './auth_service';
+
+const { auth, system } = RestPaths;
+
+async function setUp(values: Record<string, StoredValue> = {}) {
+  const api = new FakeApi();
+  const store: PreferenceStore = await memoryStore(values);
+  const sent: string[] = [];
+  const channel: UiChannel = new NamedChannel({
+    postMessage: (message) => void sent.push(message.method),
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  });
+  const pushCalls: string[] = [];
+  const port: PushPort = {
+    initialize: () => (pushCalls.push('init'), Promise.resolve({ registrationId: 'reg-1' })),
+    bindAlias: (alias) => (pushCalls.push(`bind ${alias}`), Promise.resolve()),
+    removeAlias: () => (pushCalls.push('unbind'), Promise.resolve()),
+  };
+  const profiles = new UserProfileServiceImpl(
+    () => api,
+    () => store,
+  );
+  const service = new AuthServiceImpl({
+    api: () => api,
+    store: () => store,
+    deviceId: () => 'device-1',
+    profiles,
+    push: new AliyunPushServiceImpl(
+      () => port,
+      () => store,
+    ),
+    channel: () => channel,
+  });
+  return { api, store, sent, pushCalls, profiles, service };
+}
+
+const SESSION = { accessToken: 'acc-2', refreshToken: 'ref-2', userId: 42, expiresTime: 1_800_000_000_000 };
+
+describe('automatic sign-in', () => {
+  it.each([
+    ['auto_login is not set', { refresh_token: 'ref-1' }],
+    ['auto_login is false', { auto_login: false, refresh_token: 'ref-1' }],
+    ['no refresh token is stored', { auto_login: true }],
+    ['the refresh token is empty', { auto_login: true, refresh_token: '' }],
+  ])('gives false without any call when %s', async (_case, values) => {
+    const { api, service } = await setUp(values);
+    expect(await service.tryAutoLogin()).toBe(false);
+    expect(api.calls).toEqual([]);
+  });
+
+  it('refreshes, finds a missing tenant, caches the profile and binds push', async () => {
+    const { api, store, service, pushCalls } = await setUp({
+      auto_login: true,
+      privacy_agreed: true,
+      refresh_token: 'ref-1',
+      user_name: '13800000000',
+    });
+    api
+      .on(`POST ${auth.refreshToken}`, envelope({ accessToken: 'acc-2', refreshToken: 'ref-2' }))
+      .on(`GET ${auth.getTenant}`, envelope({ id: 9, tenantId: 7 }))
+      .on(`GET ${system.profile}`, envelope({ id: 42, username: '13800000000', nickname: '小林' }));
+
+    expect(await service.tryAutoLogin()).toBe(true);
+    expect(api.callsTo(auth.refreshToken)[0]).toMatchObject({
+      query: { refreshToken: 'ref-1' },
+      headers: { 'device-id': 'device-1' },
+    });
+    expect(api.callsTo(auth.refreshToken)[0]?.headers).not.toHaveProperty('tenant-id');
+    expect([store.get('user_token'), store.get('refresh_token'), store.get('tenant_id')]).toEqual([
+      'acc-2',
+      'ref-2',
+      '7',
+    ]);
+    expect(JSON.parse(store.get('user_profile_json') ?? '{}')).toMatchObject({ nickname: '小林' });
+    expect(pushCalls).toEqual(['init', 'bind 13800000000']);
+  });
+
+  it('gives false when the profile cannot be fetched', async () => {
+    const { api, service } = await setUp({ auto_login: true, refresh_token: 'ref-1', tenant_id: '1' });
+    api
+      .on(`POST ${auth.refreshToken}`, envelope({ accessToken: 'a', refreshToken: 'r' }))
+      .on(`GET ${system.profile}`, envelope(undefined, 401, '账号未登录'));
+    expect(await service.tryAutoLogin()).toBe(false);
+  });
+});
+
+describe('token refresh', () => {
+  it('tries a JSON body when the query attempt answers a non-zero code', async () => {
+    const { api, store, service } = await setUp({ tenant_id: '3' });
+    api.on(`POST ${auth.refreshToken}`, envelope(undefined, 401, '令牌无效'), envelope(SESSION));
+    const result = await service.refreshToken('ref-1');
+    expect(result.code).toBe(0);
+    const [first, second] = api.callsTo(auth.refreshToken);
+    expect(first).toMatchObject({
+      query: { refreshToken: 'ref-1' },
+      data: undefined,
+      headers: { 'tenant-id': '3' },
+    });
+    expect(second).toMatchObject({
+      query: undefined,
+      data: { refreshToken: 'ref-1' },
+      headers: { 'tenant-id': '3' },
+    });
+    expect(store.get('user_token')).toBe('acc-2');
+  });
+
+  it('makes no second attempt after an HTTP failure', async () => {
+    const { api, service } = await setUp();
+    api.on(`POST ${auth.refreshToken}`, fails(httpFailure(401)), envelope(SESSION));
+    await expect(service.refreshToken('ref-1')).rejects.toThrow('status 401');
+    expect(api.callsTo(auth.refreshToken)).toHaveLength(1);
+  });
+});
+
+describe('sign-in', () => {
+  it('keeps the session and forgets the user name when auto_login is false', async () => {
+    const { api, store, service, pushCalls } = await setUp({ user_name: '13900000000', auto_login: false });
+    api.on(`POST ${auth.login}`, envelope(SESSION)).on(`GET ${system.profile}`, envelope({ id: 42 }));
+    const result = await service.loginWithPassword('secret1', '5', '13800000000');
+    expect(result.code).toBe(0);
+    expect(api.callsTo(auth.login)[0]).toMatchObject({
+      headers: { 'tenant-id': '5', 'device-id': 'device-1', 'Content-Type': 'application/json' },
+      data: { username: '13800000000', password: 'secret1' },
+    });
+    expect(store.get('user_token')).toBe('acc-2');
+    expect(store.get('tenant_id')).toBe('5');
+    expect(store.get('user_id')).toBe('42');
+    expect(store.get('expires_time')).toBe('1800000000000');
+    expect(store.has('user_name')).toBe(false);
+    // Without the privacy policy accepted, push is left alone.
+    expect(pushCalls).toEqual([]);
+  });
+
+  it('stores nothing when the reply has no data', async () => {
+    const { api, store, service } = await setUp({ auto_login: true });
+    api.on(`POST ${auth.smsLogin}`, envelope(undefined, 1002, '验证码错误'));
+    expect((await service.loginWithSmsCode('1234', '13800000000', '1')).msg).toBe('验证码错误');
+    expect(store.has('user_token')).toBe(false);
+    expect(api.callsTo(system.profile)).toEqual([]);
+  });
+
+  it('turns a reply that is not an envelope into the fixed message', async () => {
+    const { api, service } = await setUp();
+    api.on(`POST ${auth.login}`, () => '<html>');
+    await expect(service.loginWithPassword('p', '1', 'u')).rejects.toThrow('密码登录失败');
+  });
+});
+
+describe('registration', () => {
+  it('stores nothing without a refresh token, yet returns the envelope', async () => {
+    const { api, store, service } = await setUp();
+    api.on(`POST ${auth.register}`, envelope({ accessToken: 'acc-9', tenantId: 3, userId: 1 }));
+    expect((await service.register('1234', '13800000000')).code).toBe(0);
+    expect([
+      ...['user_token', 'tenant_id', 'user_id', 'user_name'].map((k) => store.has(k as 'user_token')),
+    ]).toEqual([false, false, false, false]);
+    expect(api.callsTo(auth.register)[0]?.data).toEqual({
+      username: '13800000000',
+      nickname: '13800000000',
+      mobile: '13800000000',
+      code: '1234',
+    });
+  });
+
+  it('keeps the reported tenant and always the user name', async () => {
+    const { api, store, service } = await setUp({ auto_login: false });
+    api
+      .on(`POST ${auth.register}`, envelope({ ...SESSION, tenantId: 3 }))
+      .on(`GET ${system.profile}`, envelope({}));
+    await service.register('1234', '13800000000');
+    expect([store.get('tenant_id'), store.get('user_name'), store.get('refresh_token')]).toEqual([
+      '3',
+      '13800000000',
+      'ref-2',
+    ]);
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the session without network and keeps the device keys', async () => {
+    const { api, store, service, sent } = await setUp({
+      user_token: 't',
+      refresh_token: 'r',
+      tenant_id: '1',
+      user_name: 'u',
+      user_id: '2',
+      aliyun_push_registration_id: 'p',
+      user_profile_json: '{}',
+      device_id: 'device-1',
+      auto_login: true,
+      privacy_agreed: true,
+    });
+    api.on(`POST ${auth.logout}`, fails(Object.assign(new Error('offline'), { code: 'ERR_NETWORK' })));
+    await service.logout();
+    expect(sent).toEqual(['disconnect_mqtt']);
+    for (const key of [
+      'user_token',
+      'refresh_token',
+      'tenant_id',
+      'user_name',
+      'user_id',
+      'aliyun_push_registration_id',
+      'user_profile_json',
+    ] as const) {
+      expect(store.has(key), key).toBe(false);
+    }
+    expect([store.get('device_id'), store.get('auto_login'), store.get('privacy_agreed')]).toEqual([
+      'device-1',
+      true,
+      true,
+    ]);
+  });
+});
+
+describe('profile cache', () => {
+  it('fetches a fresh profile when the cached one is corrupt', async () => {
+    const { api, profiles } = await setUp({ user_profile_json: '{"id":' });
+    api.on(`GET ${system.profile}`, envelope({ id: 42 }));
+    expect(await profiles.getProfileOrFetch()).toEqual({ id: 42 });
+  });
+
+  it('fails with the reply body when the code is not 0', async () => {
+    const { api, profiles } = await setUp();
+    api.on(`GET ${system.profile}`, envelope(undefined, 401, '未登录'));
+    await expect(profiles.refreshProfile()).rejects.toThrow('拉取用户信息失败: {"code":401,"msg":"未登录"}');
+  });
+});

@@ -1,0 +1,339 @@
+import { RestPaths, ToBackground, type ApiEnvelope } from '@zhilan/protocol';
+import type { UiChannel } from '../../core/channel/named_channel';
+import { createLogger } from '../../core/logging/logger';
+import type { ApiClient } from '../../core/network/api_client';
+import type { RequestOptions } from '../../core/network/api_service';
+import { envelopeOf, errorText, isHttpFailure, serviceCall } from '../../core/network/service_call';
+import type { PreferenceStore } from '../../core/storage/preference_store';
+import { asRecord, asString, asText } from '../../core/utils/parse';
+import { ApiService } from '../../core/network/api_service';
+import { preferences } from '../../core/storage/storage_service';
+import { DeviceUtils } from '../../core/utils/device_utils';
+import { uiPorts } from '../../platform/platform';
+import { AliyunPushService, type AliyunPushServiceImpl } from '../aliyun_push_service';
+import { uiChannel } from '../background_service';
+import { UserProfileService, type UserProfileServiceImpl } from '../user_profile_service';
+
+const log = createLogger('[AuthService]');
+const JSON_BODY = 'application/json';
+
+export interface AuthDeps {
+  api: () => ApiClient;
+  store: () => PreferenceStore;
+  deviceId: () => string | undefined;
+  profiles: UserProfileServiceImpl;
+  push: AliyunPushServiceImpl;
+  channel: () => UiChannel;
+}
+
+/** Every account operation; the session lives in the preference store. */
+export class AuthServiceImpl {
+  constructor(private readonly deps: AuthDeps) {}
+
+  private get store(): PreferenceStore {
+    return this.deps.store();
+  }
+
+  getTenant(userName: string): Promise<ApiEnvelope> {
+    return serviceCall('获取租户信息失败', async () =>
+      envelopeOf(await this.deps.api().get(RestPaths.auth.getTenant, {}, { username: userName })),
+    );
+  }
+
+  loginWithPassword(password: string, tenantId: string, userName: string): Promise<ApiEnvelope> {
+    return serviceCall('密码登录失败', () =>
+      this.signIn(RestPaths.auth.login, tenantId, userName, { username: userName, password }),
+    );
+  }
+
+  loginWithSmsCode(code: string, mobile: string, tenantId: string): Promise<ApiEnvelope> {
+    return serviceCall('验证码登录失败', () =>
+      this.signIn(RestPaths.auth.smsLogin, tenantId, mobile, { mobile, code }),
+    );
+  }
+
+  register(code: string, mobile: string): Promise<ApiEnvelope> {
+    return serviceCall(
+      (error) => `注册失败: ${errorText(error)}`,
+      async () => {
+        const envelope = envelopeOf(
+          await this.deps
+            .api()
+            .post(
+              RestPaths.auth.register,
+              { headers: { 'Content-Type': JSON_BODY } },
+              { data: { username: mobile, nickname: mobile, mobile, code } },
+            ),
+        );
+        const data = asRecord(envelope.data);
+        let stored = false;
+        try {
+          stored = data !== undefined && (await this.storeRegistration(data, mobile));
+        } catch (error) {
+          log.warning(`保存注册信息失败: ${errorText(error)}`);
+        }
+        if (stored) await this.afterSignIn(mobile);
+        return envelope;
+      },
+    );
+  }
+
+  sendSmsCode(mobile: string): Promise<ApiEnvelope> {
+    return serviceCall('发送验证码失败', async () =>
+      envelopeOf(
+        await this.deps
+          .api()
+          .post(RestPaths.auth.sendSmsCode, { headers: { 'Content-Type': JSON_BODY } }, { data: { mobile } }),
+      ),
+    );
+  }
+
+  /** Query parameter first; a reply without a usable envelope is retried once with a JSON body. */
+  refreshToken(refreshToken: string): Promise<ApiEnvelope> {
+    return serviceCall('刷新token失败', async () => {
+      const tenantId = this.store.get('tenant_id');
+      const headers: RequestOptions['headers'] = {
+        ...(tenantId ? { 'tenant-id': tenantId } : {}),
+        'device-id': this.deps.deviceId() ?? '',
+      };
+      const first = await this.deps
+        .api()
+        .post(RestPaths.auth.refreshToken, { headers }, { queryParameters: { refreshToken } });
+      let envelope = usableEnvelope(first.data);
+      if (!envelope || envelope.code !== 0 || envelope.data === undefined || envelope.data === null) {
+        const second = await this.deps
+          .api()
+          .post(
+            RestPaths.auth.refreshToken,
+            { headers: { ...headers, 'Content-Type': JSON_BODY } },
+            { data: { refreshToken } },
+          );
+        envelope = envelopeOf(second);
+      }
+      const data = asRecord(envelope.data);
+      if (data) await this.storeTokens(data);
+      return envelope;
+    });
+  }
+
+  getUserProfile(): Promise<ApiEnvelope> {
+    return serviceCall('获取用户信息失败', async () =>
+      envelopeOf(await this.deps.api().get(RestPaths.system.profile, { headers: { isAuth: true } })),
+    );
+  }
+
+  updatePasswordCode(body: Record<string, unknown>): Promise<ApiEnvelope> {
+    return serviceCall(
+      (error) => `修改密码失败: ${errorText(error)}`,
+      async () =>
+        envelopeOf(
+          await this.deps
+            .api()
+            .post(
+              RestPaths.auth.updatePasswordBySmsCode,
+              { headers: { 'Content-Type': JSON_BODY, isAuth: true } },
+              { data: body },
+            ),
+        ),
+    );
+  }
+
+  logOut(): Promise<ApiEnvelope> {
+    return serviceCall(
+      (error) => `退出系统失败: ${errorText(error)}`,
+      async () =>
+        envelopeOf(
+          await this.deps
+            .api()
+            .post(
+              RestPaths.auth.logout,
+              { headers: { isAuth: true, 'Content-Type': JSON_BODY } },
+              { data: { 'tenant-id': this.store.get('tenant_id') ?? '' } },
+            ),
+        ),
+    );
+  }
+
+  deleteUser(): Promise<ApiEnvelope> {
+    return serviceCall(
+      (error) => `注销失败: ${errorText(error)}`,
+      async () =>
+        envelopeOf(
+          await this.deps
+            .api()
+            .post(
+              RestPaths.auth.logoutUser,
+              { headers: { isAuth: true, 'Content-Type': 'application/x-www-form-urlencoded' } },
+              { data: { 'tenant-id': this.store.get('tenant_id') ?? '' } },
+            ),
+        ),
+    );
+  }
+
+  isLoggedIn(): boolean {
+    return Boolean(this.store.get('user_token'));
+  }
+
+  async tryAutoLogin(): Promise<boolean> {
+    const store = this.store;
+    if (store.get('auto_login') !== true) return false;
+    const refresh = store.get('refresh_token');
+    const storedTenant = store.get('tenant_id');
+    const storedUser = store.get('user_name');
+    if (!refresh) return false;
+
+    try {
+      const refreshed = await this.refreshToken(refresh);
+      if (refreshed.code !== 0) return false;
+    } catch {
+      return false;
+    }
+
+    if (!storedTenant && storedUser) {
+      try {
+        const tenant = await this.getTenant(storedUser);
+        const tenantId = asText(asRecord(tenant.data)?.['tenantId']);
+        if (tenant.code === 0 && tenantId) await store.set('tenant_id', tenantId);
+      } catch (error) {
+        log.warning(`查询租户失败: ${errorText(error)}`);
+      }
+    }
+
+    let profile: Record<string, unknown>;
+    try {
+      const envelope = await this.getUserProfile();
+      if (envelope.code !== 0) return false;
+      profile = asRecord(envelope.data) ?? {};
+    } catch {
+      return false;
+    }
+    const userName = asString(profile['username']) ?? storedUser;
+    if (userName) await this._initPushIfAllowed(userName);
+    try {
+      await this.deps.profiles.setCachedProfile(profile);
+    } catch (error) {
+      log.warning(`缓存用户信息失败: ${errorText(error)}`);
+    }
+    return true;
+  }
+
+  async logout(): Promise<void> {
+    try {
+      this.deps.channel().send(ToBackground.disconnectMqtt);
+    } catch (error) {
+      log.warning(`断开消息连接失败: ${errorText(error)}`);
+    }
+    await this.deps.push.clearAlias().catch(() => undefined);
+    try {
+      await this.logOut();
+    } catch (error) {
+      if (!isHttpFailure(error)) log.warning(errorText(error));
+    }
+    await this.store.removeAll([
+      'user_token',
+      'refresh_token',
+      'tenant_id',
+      'user_name',
+      'user_id',
+      'aliyun_push_registration_id',
+    ]);
+    await this.deps.profiles.clearCache().catch(() => undefined);
+  }
+
+  /** Push is a convenience: sign-in never fails because of it. */
+  async _initPushIfAllowed(userName: string): Promise<void> {
+    try {
+      if (this.store.get('privacy_agreed') !== true) return;
+      await this.deps.push.init(() => {
+        try {
+          this.deps.channel().send(ToBackground.homeActive);
+          void this.store.set('unread_count', 0).catch(() => undefined);
+        } catch {
+          // Opening a pushed notification must never fail visibly.
+        }
+      });
+      await this.deps.push.bindUserAlias(userName);
+    } catch (error) {
+      log.warning(`推送注册失败: ${errorText(error)}`);
+    }
+  }
+
+  private async signIn(
+    path: string,
+    tenantId: string,
+    userName: string,
+    body: Record<string, string>,
+  ): Promise<ApiEnvelope> {
+    const envelope = envelopeOf(
+      await this.deps
+        .api()
+        .post(
+          path,
+          {
+            headers: {
+              'tenant-id': tenantId,
+              'Content-Type': JSON_BODY,
+              'device-id': this.deps.deviceId() ?? '',
+            },
+          },
+          { data: body },
+        ),
+    );
+    const data = asRecord(envelope.data);
+    if (!data) return envelope;
+    await this.storeTokens(data);
+    await this.store.set('tenant_id', tenantId);
+    const userId = asText(data['userId']);
+    if (userId !== undefined) await this.store.set('user_id', userId);
+    const expires = asText(data['expiresTime']);
+    if (expires !== undefined) await this.store.set('expires_time', expires);
+    if (this.store.get('auto_login') === true) await this.store.set('user_name', userName);
+    else await this.store.remove('user_name');
+    await this.afterSignIn(userName);
+    return envelope;
+  }
+
+  private async afterSignIn(userName: string): Promise<void> {
+    await this._initPushIfAllowed(userName);
+    await this.deps.profiles.refreshProfile().catch((error: unknown) => log.warning(errorText(error)));
+  }
+
+  private async storeTokens(data: Record<string, unknown>): Promise<void> {
+    const access = asString(data['accessToken']);
+    const refresh = asString(data['refreshToken']);
+    if (access !== undefined) await this.store.set('user_token', access);
+    if (refresh !== undefined) await this.store.set('refresh_token', refresh);
+  }
+
+  /** A reply without both tokens is no session: nothing of it is kept. */
+  private async storeRegistration(data: Record<string, unknown>, mobile: string): Promise<boolean> {
+    const access = asString(data['accessToken']);
+    const refresh = asString(data['refreshToken']);
+    if (!access || !refresh) return false;
+    await this.store.set('user_token', access);
+    await this.store.set('refresh_token', refresh);
+    const tenantId = asText(data['tenantId']);
+    if (tenantId !== undefined) await this.store.set('tenant_id', tenantId);
+    const userId = asText(data['userId']);
+    if (userId !== undefined) await this.store.set('user_id', userId);
+    const expires = asText(data['expiresTime']);
+    if (expires !== undefined) await this.store.set('expires_time', expires);
+    await this.store.set('user_name', mobile);
+    return true;
+  }
+}
+
+function usableEnvelope(body: unknown): ApiEnvelope | undefined {
+  return body !== null && body !== undefined && typeof body === 'object' && 'code' in body
+    ? (body as ApiEnvelope)
+    : undefined;
+}
+
+export const AuthService = new AuthServiceImpl({
+  api: () => ApiService,
+  store: preferences,
+  deviceId: () => DeviceUtils.deviceId,
+  profiles: UserProfileService,
+  push: AliyunPushService,
+  channel: () => uiChannel(uiPorts().backgroundRunner),
+});
