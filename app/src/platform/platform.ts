@@ -7,7 +7,15 @@ import type { PackageInfo, PackageInfoPort } from './package_info';
 import type { PermissionsPort } from './permissions';
 import { commonPlatform, type CommonPlatform } from './common_platform';
 import type { CarrierSignInPort } from './carrier_sign_in';
+import type { ExternalUrlPort, FileDownloadPort, InstallerPort } from './file_transfer';
 import type { KeyboardPort } from './keyboard';
+import {
+  createCapacitorDownload,
+  createCapacitorExternalUrl,
+  createCapacitorInstaller,
+} from './android/capacitor_file_transfer';
+import { createFetchDownload } from './web/fetch_download';
+import { createWebExternalUrl, createWebInstaller } from './web/web_installer';
 import type { PushPort } from './push';
 import { createUnavailableCarrierSignIn } from './web/unavailable_carrier_sign_in';
 import { createUnavailablePush } from './web/unavailable_push';
@@ -39,6 +47,9 @@ export interface UiPlatform extends CommonPlatform {
   wechat: WeChatPort;
   keyboard: KeyboardPort;
   push: PushPort;
+  download: FileDownloadPort;
+  installer: InstallerPort;
+  externalUrl: ExternalUrlPort;
   carrierSignIn: CarrierSignInPort;
   /** Whether script may set the user-agent header of a request. */
   allowsUserAgentHeader: boolean;
@@ -63,6 +74,7 @@ export function createUiPlatform(options: UiPlatformOptions): UiPlatform {
     pageUrl: () => location.href,
     log: (line) => console.warn(line),
   });
+  const externalUrl = android ? createCapacitorExternalUrl() : createWebExternalUrl();
   return {
     ...commonPlatform(notifications),
     kind: android ? 'android' : 'web',
@@ -78,6 +90,9 @@ export function createUiPlatform(options: UiPlatformOptions): UiPlatform {
     keyboard: createVisualViewportKeyboard(),
     // Neither the vendor push SDK nor a carrier SDK is part of this build, on Android either.
     push: createUnavailablePush(),
+    download: android ? createCapacitorDownload() : createFetchDownload(),
+    installer: android ? createCapacitorInstaller() : createWebInstaller(externalUrl),
+    externalUrl,
     carrierSignIn: createUnavailableCarrierSignIn(),
     allowsUserAgentHeader: false,
   };

@@ -265,19 +265,17 @@ export class AuthServiceImpl {
     body: Record<string, string>,
   ): Promise<ApiEnvelope> {
     const envelope = envelopeOf(
-      await this.deps
-        .api()
-        .post(
-          path,
-          {
-            headers: {
-              'tenant-id': tenantId,
-              'Content-Type': JSON_BODY,
-              'device-id': this.deps.deviceId() ?? '',
-            },
+      await this.deps.api().post(
+        path,
+        {
+          headers: {
+            'tenant-id': tenantId,
+            'Content-Type': JSON_BODY,
+            'device-id': this.deps.deviceId() ?? '',
           },
-          { data: body },
-        ),
+        },
+        { data: body },
+      ),
     );
     const data = asRecord(envelope.data);
     if (!data) return envelope;

@@ -1,0 +1,68 @@
+import { Browser } from '@capacitor/browser';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileOpener } from '@capacitor-community/file-opener';
+import {
+  DownloadCancelledError,
+  type DownloadedFile,
+  type ExternalUrlPort,
+  type FileDownloadPort,
+  type InstallerPort,
+} from '../file_transfer';
+
+export function createCapacitorDownload(): FileDownloadPort {
+  return {
+    async download({ url, fileName, onProgress, signal }): Promise<DownloadedFile> {
+      const listener = await Filesystem.addListener('progress', (status) => {
+        if (status.url === url)
+          onProgress(status.bytes, status.contentLength > 0 ? status.contentLength : -1);
+      });
+      try {
+        // The native download cannot be interrupted; a cancel leaves it running and drops the result.
+        const cancelled = new Promise<never>((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(new DownloadCancelledError('下载已取消')), {
+            once: true,
+          }),
+        );
+        const result = await Promise.race([
+          Filesystem.downloadFile({ url, path: fileName, directory: Directory.Cache, progress: true }),
+          cancelled,
+        ]);
+        return { path: result.path ?? fileName, sourceUrl: url };
+      } finally {
+        await listener.remove();
+      }
+    },
+  } satisfies FileDownloadPort;
+}
+
+/**
+ * The package installer asks for "install unknown apps" itself when the app declares it needs the right, so the
+ * check here only has to let the hand-off go ahead.
+ */
+export function createCapacitorInstaller(): InstallerPort {
+  return {
+    canInstallPackages: () => Promise.resolve(true),
+    requestInstallPermission: () => Promise.resolve(true),
+    async openFile(file, mimeType) {
+      try {
+        await FileOpener.open({ filePath: file.path, contentType: mimeType });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  } satisfies InstallerPort;
+}
+
+export function createCapacitorExternalUrl(): ExternalUrlPort {
+  return {
+    async open(url) {
+      try {
+        await Browser.open({ url });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  } satisfies ExternalUrlPort;
+}
