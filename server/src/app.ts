@@ -3,6 +3,7 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyPluginAsync,
 } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { ServicePaths } from '@zhilan/protocol';
@@ -20,7 +21,11 @@ const SUBPROTOCOL_CHOICE: Readonly<Record<string, (offered: ReadonlySet<string>)
 };
 
 /** The HTTP side of the server, not yet listening. */
-export async function buildApp(context: AppContext, logger: Logger): Promise<FastifyInstance> {
+export async function buildApp(
+  context: AppContext,
+  logger: Logger,
+  options: { apiAreas?: readonly FastifyPluginAsync<AppContext>[] } = {},
+): Promise<FastifyInstance> {
   const loggerInstance: FastifyBaseLogger = logger;
   // Fastify's own request lines would show the raw URL; ours below are redacted.
   const app = Fastify({ loggerInstance, logController: new LogController({ disableRequestLogging: true }) });
@@ -61,6 +66,6 @@ export async function buildApp(context: AppContext, logger: Logger): Promise<Fas
       },
     },
   });
-  await registerRoutes(app, context);
+  await registerRoutes(app, context, options.apiAreas);
   return app;
 }

@@ -11,8 +11,12 @@ import { policyPageRoutes } from './policy_pages';
 export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [];
 
 /** Every route of the server, registered from this one place. */
-export async function registerRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  await app.register(apiScope, { ...context, areas: API_AREAS });
+export async function registerRoutes(
+  app: FastifyInstance,
+  context: AppContext,
+  apiAreas: readonly FastifyPluginAsync<AppContext>[] = API_AREAS,
+): Promise<void> {
+  await app.register(apiScope, { ...context, areas: apiAreas });
   await app.register(healthRoutes, context);
   await app.register(crashReportRoutes, context);
   await app.register(policyPageRoutes);

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import mqtt, { type IClientOptions, type IClientPublishOptions, type MqttClient } from 'mqtt';
 import type { Logger } from '../logging';
 import { BrokerError } from './broker_errors';
-import { DynsecClient } from './dynsec_client';
+import { clientRoles, DynsecClient } from './dynsec_client';
 import { findDynsecPlugin, initDynsecFile, isExecutable } from './dynsec_setup';
 import { findFreePort, findFreePortOnAllInterfaces } from './free_port';
 import { renderMosquittoConfig } from './mosquitto_config';
@@ -228,7 +228,7 @@ export class Broker {
       dynsec
         .executeAll([{ command: 'addClientRole', username, rolename: PUBLISHER_ROLE }])
         .catch(() => undefined);
-      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      await atMost(closed, 5000);
     } finally {
       dynsec.close();
     }
@@ -254,7 +254,9 @@ export class Broker {
 
   private logLine(line: string): void {
     this.lastLines = [...this.lastLines.slice(-19), line];
-    if (/^(error|warning)/i.test(line)) this.log.warn(line);
+    // Running as root is our choice when the server is root (see mosquitto_config.ts), not news.
+    if (/should not be run as root/i.test(line)) this.log.debug(line);
+    else if (/^(error|warning)/i.test(line)) this.log.warn(line);
     else this.log.info(line);
   }
 
@@ -333,7 +335,7 @@ export class Broker {
   }
 
   private async startFailure(what: string): Promise<BrokerError> {
-    await Promise.race([this.childClosed, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    await atMost(this.childClosed, 1000);
     const output = this.lastLines.length === 0 ? '' : `:\n${this.lastLines.join('\n')}`;
     return new BrokerError('broker_start_failed', `${what}${output}`);
   }
@@ -364,8 +366,12 @@ function isConnackRefusal(error: unknown): error is Error {
 }
 
 function hasRole(getClientData: unknown): boolean {
-  const roles = (getClientData as { client?: { roles?: unknown } } | undefined)?.client?.roles;
-  return (
-    Array.isArray(roles) && roles.some((role) => (role as { rolename?: unknown }).rolename === PUBLISHER_ROLE)
-  );
+  return clientRoles(getClientData).includes(PUBLISHER_ROLE);
+}
+
+/** Waits for the promise, but no longer than `ms`; the timer does not outlive the wait. */
+async function atMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }

@@ -222,9 +222,14 @@ export class DynsecClient {
     throwUnlessDoneOrExisting(replies);
   }
 
-  /** Gives the client the role unless it has it already. */
+  /**
+   * Gives the client the role unless it has it already (the plugin answers a repeated grant with "Internal
+   * error"). The plugin then disconnects the client's connections so that the new rights apply.
+   */
   async ensureClientRole(username: string, role: RoleRef): Promise<void> {
-    throwUnlessDoneOrExisting(await this.executeAll([{ command: 'addClientRole', username, ...role }]));
+    const data = await this.execute({ command: 'getClient', username });
+    if (clientRoles(data).includes(role.rolename)) return;
+    await this.addClientRole(username, role);
   }
 
   /** Fails what is still waiting; later replies are ignored. */
@@ -272,4 +277,14 @@ function throwUnlessDoneOrExisting(replies: readonly DynsecReply[]): void {
     const failure = new DynsecCommandError(reply.command, reply.error);
     if (!failure.alreadyExists) throw failure;
   }
+}
+
+/** The role names in a getClient reply. */
+export function clientRoles(getClientData: unknown): string[] {
+  const roles = (getClientData as { client?: { roles?: unknown } } | undefined)?.client?.roles;
+  if (!Array.isArray(roles)) return [];
+  return roles.flatMap((role: unknown) => {
+    const name = (role as { rolename?: unknown } | null)?.rolename;
+    return typeof name === 'string' ? [name] : [];
+  });
 }

@@ -63,7 +63,8 @@ export const mqttBridge: FastifyPluginAsync<MqttBridgeOptions> = async (app, opt
     socket.on('close', () => close('browser closed'));
     socket.on('error', (error) => close(`browser error: ${error.message}`));
     tcp.on('close', () => close('broker closed'));
-    tcp.on('error', (error) => close(`broker error: ${error.message}`, 1011));
+    // Unreachable broker: an error for the browser. A reset of an open connection is just its end.
+    tcp.on('error', (error) => close(`broker error: ${error.message}`, tcp.connecting ? 1011 : 1000));
   });
 };
 

@@ -1,0 +1,55 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadMigrations, MigrationError, openDatabase } from './database';
+
+function migrationsDir(files: Record<string, string>): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zl-migrations-'));
+  for (const [name, sql] of Object.entries(files)) writeFileSync(path.join(dir, name), sql);
+  return dir;
+}
+
+describe('migrations', () => {
+  it('apply once, in version order, and a later file is picked up on the next open', () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'zl-db-')), 'test.sqlite');
+    const dir = migrationsDir({
+      '0002_add_b.sql': 'ALTER TABLE a ADD COLUMN b TEXT;',
+      '0001_create_a.sql': 'CREATE TABLE a (id INTEGER PRIMARY KEY);',
+      'README.txt': 'not a migration',
+    });
+    const first = openDatabase(file, { migrationsDir: dir });
+    expect(first.applied.map((m) => m.name)).toEqual(['create_a', 'add_b']);
+    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    first.db.close();
+
+    writeFileSync(path.join(dir, '0003_create_c.sql'), 'CREATE TABLE c (id INTEGER);');
+    const second = openDatabase(file, { migrationsDir: dir });
+    expect(second.applied.map((m) => m.version)).toEqual([3]);
+    expect(second.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(
+      [1, 2, 3],
+    );
+    second.db.close();
+  });
+
+  it('leave the schema untouched when one of them fails', () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'zl-db-')), 'test.sqlite');
+    const dir = migrationsDir({
+      '0001_create_a.sql': 'CREATE TABLE a (id INTEGER PRIMARY KEY);',
+      '0002_broken.sql': 'ALTER TABLE missing ADD COLUMN b TEXT;',
+    });
+    expect(() => openDatabase(file, { migrationsDir: dir })).toThrow(/migration 2 \(broken\) failed/);
+    const { db, applied } = openDatabase(file, { migrationsDir: migrationsDir({}) });
+    expect(applied).toEqual([]);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").all()).toEqual([]);
+    db.close();
+  });
+
+  it.each([
+    [{ '1_a.sql': '' }, 'not named NNNN_name.sql'],
+    [{ '0001_a.sql': '', '0001_b.sql': '' }, 'two migration files have version 0001'],
+  ])('refuse a folder with %o', (files, message) => {
+    expect(() => loadMigrations(migrationsDir(files))).toThrow(MigrationError);
+    expect(() => loadMigrations(migrationsDir(files))).toThrow(message);
+  });
+});

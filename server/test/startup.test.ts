@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ServicePaths } from '@zhilan/protocol';
+import { BrokerError } from '../src/services/broker_errors';
+import { startTestServer, stopTestServer, tempDataDir, type TestServer } from './helpers';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const TSX = path.join(SERVER_DIR, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+const started: TestServer[] = [];
+afterEach(async () => {
+  for (const server of started.splice(0)) await stopTestServer(server);
+});
+
+async function start(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+  const server = await startTestServer(env, dataDir);
+  started.push(server);
+  return server;
+}
+
+const mode = (file: string): number => statSync(file).mode & 0o777;
+
+describe('starting and stopping', () => {
+  it('a second start on the same data folder applies no migration and keeps its secrets', async () => {
+    const dataDir = tempDataDir();
+    const first = await startTestServer({}, dataDir);
+    await fetch(`${first.url}${ServicePaths.crashReports}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        reports: [
+          {
+            id: 'r1',
+            appId: 'a',
+            kind: 'zone',
+            message: 'm',
+            time: '2026-12-20',
+            appVersion: '1',
+            platform: 'web',
+          },
+        ],
+      }),
+    });
+    const firstSecrets = { password: first.mqtt.adminPassword, cert: first.mqtt.caCert };
+    await stopTestServer(first, true);
+
+    const second = await start({}, dataDir);
+    expect({ password: second.mqtt.adminPassword, cert: second.mqtt.caCert }).toEqual(firstSecrets);
+    expect(second.db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    expect(second.db.prepare('SELECT id FROM crash_reports').pluck().all()).toEqual(['r1']);
+    for (const secretFile of ['mqtt-admin-password', 'tls/dev-key.pem', 'broker/dynamic-security.json']) {
+      expect(mode(path.join(dataDir, secretFile)), secretFile).toBe(0o600);
+    }
+  });
+
+  it('close() ends bridge connections and the broker, and may be called twice', async () => {
+    const server = await start();
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}${ServicePaths.mqttBridge}`, ['mqtt']);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    const pid = server.broker.pid;
+
+    await Promise.all([server.close(), server.close()]);
+    await closed;
+    expect(() => process.kill(pid ?? 0, 0)).toThrow();
+    await expect(fetch(`${server.url}${ServicePaths.health}`)).rejects.toThrow();
+  });
+
+  it.each([
+    [
+      'MOSQUITTO_BIN',
+      '/nonexistent/mosquitto',
+      'mosquitto_missing',
+      'apt-get install mosquitto mosquitto-clients',
+    ],
+    ['MOSQUITTO_CTRL_BIN', '/nonexistent/mosquitto_ctrl', 'mosquitto_ctrl_missing', '"mosquitto-clients"'],
+  ])('a missing %s gives one clear error naming the package', async (setting, value, code, hint) => {
+    const error: unknown = await startTestServer({ [setting]: value }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BrokerError);
+    expect(error).toMatchObject({ code, message: expect.stringContaining(hint) });
+    expect((error as Error).message).toContain(value);
+  });
+});
+
+/** Runs the server's entry point as `npm start` would, with the given settings. */
+function runMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, [TSX, 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      PATH: process.env['PATH'],
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MQTT_TLS_PORT: '0',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exit, output: () => ({ stdout, stderr }) };
+}
+
+describe('the entry point', () => {
+  it('prints the address, and stops cleanly on SIGTERM', async () => {
+    const run = runMain({ DATA_DIR: tempDataDir() });
+    await expect
+      .poll(() => run.output().stdout, { timeout: 20_000 })
+      .toMatch(/stand-in back end: http:\/\/localhost:\d+/);
+    const port = /localhost:(\d+)/.exec(run.output().stdout)?.[1];
+    expect((await fetch(`http://127.0.0.1:${port}${ServicePaths.health}`)).status).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
+
+  it('fails with one clear message and exit code 1 when it cannot start', async () => {
+    const run = runMain({ DATA_DIR: tempDataDir(), MOSQUITTO_BIN: '/nonexistent/mosquitto' });
+    expect(await run.exit).toBe(1);
+    const { stderr } = run.output();
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    expect(stderr).toContain('apt-get install mosquitto mosquitto-clients');
+  });
+});
