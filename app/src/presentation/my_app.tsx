@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { AppTheme, themeVariables } from '../core/theme/app_theme';
-import { DialogHost } from './components/app_dialog';
+import { DialogLayer } from './components/app_dialog';
 import { ToastHost } from './components/toast';
 import { AppServicesContext, type AppServices } from './app_services';
 import { NavigatorView } from './navigation/navigator_view';
@@ -18,15 +18,22 @@ export function MyApp({ services }: { services: AppServices }) {
     document.title = APP_TITLE;
     document.documentElement.lang = 'zh-CN';
     navigation.attachOverlay(ui);
-    return () => navigation.attachOverlay(undefined);
+    ui.dialogs.attachScreens(() => navigation.stack.get().at(-1)?.key);
+    const stopWatching = navigation.stack.subscribe(() =>
+      ui.dialogs.closeOrphans(navigation.stack.get().map((entry) => entry.key)),
+    );
+    return () => {
+      stopWatching();
+      navigation.attachOverlay(undefined);
+    };
   }, [navigation, ui]);
 
   return (
     <AppServicesContext.Provider value={services}>
       <div className="app-shell" data-theme-mode={themeMode} style={themeVariables(theme)}>
-        <NavigatorView navigation={navigation} dialogs={ui.dialogs} lifecycle={platform.lifecycle} />
+        <NavigatorView navigation={navigation} ui={ui} lifecycle={platform.lifecycle} />
         <div className="overlay-layer">
-          <DialogHost context={ui} />
+          <DialogLayer context={ui} anchor={undefined} />
           <ToastHost context={ui} keyboard={platform.keyboard} />
         </div>
       </div>

@@ -66,8 +66,10 @@ export const AppDialog = {
   },
 };
 
-export function DialogHost({ context }: { context: UiContext }) {
-  const dialogs = useSyncExternalStore(context.dialogs.open.subscribe, context.dialogs.open.get);
+/** The dialogs of one screen (or, with `anchor` undefined, of no screen), above it and below later screens. */
+export function DialogLayer({ context, anchor }: { context: UiContext; anchor: number | undefined }) {
+  const all = useSyncExternalStore(context.dialogs.open.subscribe, context.dialogs.open.get);
+  const dialogs = all.filter((dialog) => dialog.anchor === anchor);
   return (
     <>
       {dialogs.map((dialog) => (

@@ -3,15 +3,23 @@ import { Observable } from '../../core/utils/observable';
 
 export interface OpenDialog {
   id: number;
+  /** The screen the dialog belongs to: a screen pushed later covers it. Absent when no screen was shown. */
+  anchor: number | undefined;
   barrierDismissible: boolean;
   render: (close: (result?: unknown) => void) => ReactNode;
   close: (result?: unknown) => void;
 }
 
-/** The stack of open dialogs; each resolves once, with its result or with nothing when dismissed. */
+/** The open dialogs; each resolves once, with its result or with nothing when dismissed. */
 export class DialogController {
   readonly open = new Observable<readonly OpenDialog[]>([]);
   private nextId = 1;
+  private anchorOf: () => number | undefined = () => undefined;
+
+  /** Tells which screen is on top, so that a new dialog belongs to it. */
+  attachScreens(topScreen: () => number | undefined): void {
+    this.anchorOf = topScreen;
+  }
 
   show<T>(
     render: (close: (result?: T) => void) => ReactNode,
@@ -28,6 +36,7 @@ export class DialogController {
       };
       const dialog: OpenDialog = {
         id,
+        anchor: this.anchorOf(),
         barrierDismissible: options.barrierDismissible ?? true,
         render: render as (close: (result?: unknown) => void) => ReactNode,
         close,
@@ -36,15 +45,28 @@ export class DialogController {
     });
   }
 
-  /** A tap on the barrier or a back press: closes the top dialog only if it allows it. */
+  /** The dialogs of the screen on top (or of no screen). */
+  private topDialogs(): OpenDialog[] {
+    const top = this.anchorOf();
+    return this.open.get().filter((dialog) => dialog.anchor === top || dialog.anchor === undefined);
+  }
+
+  /** A back press: closes the top dialog only if it allows it; true when a dialog took the press. */
   dismissTop(): boolean {
-    const top = this.open.get().at(-1);
+    const top = this.topDialogs().at(-1);
     if (!top) return false;
     if (top.barrierDismissible) top.close(undefined);
     return true;
   }
 
-  get hasOpen(): boolean {
-    return this.open.get().length > 0;
+  get hasOpenOnTop(): boolean {
+    return this.topDialogs().length > 0;
+  }
+
+  /** Dialogs of screens that have left the stack end with nothing. */
+  closeOrphans(liveScreens: readonly number[]): void {
+    for (const dialog of this.open.get()) {
+      if (dialog.anchor !== undefined && !liveScreens.includes(dialog.anchor)) dialog.close(undefined);
+    }
   }
 }

@@ -95,16 +95,32 @@ describe('DialogController', () => {
     const dismissed = dialogs.show<boolean>(() => null);
     expect(dialogs.dismissTop()).toBe(true);
     await expect(dismissed).resolves.toBeUndefined();
-    expect(dialogs.hasOpen).toBe(false);
+    expect(dialogs.hasOpenOnTop).toBe(false);
   });
 
   it('keeps a dialog that may not be dismissed until a button closes it', async () => {
     const dialogs = new DialogController();
     const result = dialogs.show<boolean>(() => null, { barrierDismissible: false });
     expect(dialogs.dismissTop()).toBe(true);
-    expect(dialogs.hasOpen).toBe(true);
+    expect(dialogs.hasOpenOnTop).toBe(true);
     dialogs.open.get()[0]?.close(true);
     dialogs.open.get()[0]?.close(false);
     await expect(result).resolves.toBe(true);
+  });
+});
+
+describe('dialogs and screens', () => {
+  it('lets a screen pushed over a dialog take the back press, and ends dialogs of replaced screens', async () => {
+    let top = 1;
+    const dialogs = new DialogController();
+    dialogs.attachScreens(() => top);
+    const agreement = dialogs.show<boolean>(() => null, { barrierDismissible: false });
+    top = 2;
+    expect(dialogs.dismissTop()).toBe(false);
+    top = 1;
+    expect(dialogs.dismissTop()).toBe(true);
+    dialogs.closeOrphans([3]);
+    await expect(agreement).resolves.toBeUndefined();
+    expect(dialogs.open.get()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppLifecyclePort } from '../../platform/app_lifecycle';
-import type { DialogController } from '../components/dialog_controller';
+import { DialogLayer } from '../components/app_dialog';
+import type { UiContext } from '../components/ui_context';
 import type { NavigationService, ScreenEntry } from './navigation_service';
 
 interface ScreenState {
@@ -36,10 +37,11 @@ function UnfocusOnTap({ children }: { children: ReactNode }) {
 
 export function NavigatorView(props: {
   navigation: NavigationService;
-  dialogs: DialogController;
+  ui: UiContext;
   lifecycle: AppLifecyclePort;
 }) {
-  const { navigation, dialogs, lifecycle } = props;
+  const { navigation, ui, lifecycle } = props;
+  const dialogs = ui.dialogs;
   const stack = useSyncExternalStore(navigation.stack.subscribe, navigation.stack.get);
   const openDialogs = useSyncExternalStore(dialogs.open.subscribe, dialogs.open.get);
 
@@ -52,8 +54,8 @@ export function NavigatorView(props: {
     [navigation, dialogs, lifecycle],
   );
   useEffect(() => {
-    lifecycle.setCanGoBack(stack.length > 1 || openDialogs.length > 0);
-  }, [lifecycle, stack.length, openDialogs.length]);
+    lifecycle.setCanGoBack(stack.length > 1 || dialogs.hasOpenOnTop);
+  }, [lifecycle, stack, openDialogs, dialogs]);
 
   return (
     <div className="navigator">
@@ -71,6 +73,7 @@ export function NavigatorView(props: {
             <ScreenContext.Provider value={{ entry, isTop }}>
               <UnfocusOnTap>{entry.element}</UnfocusOnTap>
             </ScreenContext.Provider>
+            <DialogLayer context={ui} anchor={entry.key} />
           </section>
         );
       })}
