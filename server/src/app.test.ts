@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
@@ -55,7 +55,10 @@ async function build(
   };
   const app = await buildApp(context, logger, { apiAreas: [testArea] });
   opened.push(app);
-  app.addHook('onClose', async () => void db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    rmSync(root, { recursive: true, force: true });
+  });
   return { app, log };
 }
 

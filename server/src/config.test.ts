@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -52,6 +52,7 @@ describe('loadConfig', () => {
     chmodSync(program, 0o755);
     expect(loadConfig({ PATH: `/nowhere:${dir}` }).mosquittoBin).toBe(program);
     expect(loadConfig({ PATH: '', MOSQUITTO_BIN: 'mosquitto' }).mosquittoBin).toBe('mosquitto');
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([
@@ -61,6 +62,7 @@ describe('loadConfig', () => {
     [{ MQTT_TLS_PORT: '88.3' }, 'MQTT_TLS_PORT'],
     [{ PORT: '9000', MQTT_TLS_PORT: '9000' }, 'PORT and MQTT_TLS_PORT must differ'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ DATA_DIR: '/tmp/my data' }, 'DATA_DIR'],
     [{ MQTT_ADMIN_USERNAME: 'admin user' }, 'MQTT_ADMIN_USERNAME'],
     [{ MQTT_ADMIN_PASSWORD: 'line\nbreak' }, 'MQTT_ADMIN_PASSWORD'],
   ])('rejects %o naming the setting', (env, named) => {

@@ -57,10 +57,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('MQTT_ADMIN_PASSWORD must be at most 256 characters without control characters');
   }
 
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data'));
+  // The broker's configuration names files in this folder, and mosquitto splits its lines at white space.
+  if (/[\s\p{Cc}]/u.test(dataDir))
+    throw new ConfigError(`DATA_DIR must not contain spaces, got "${dataDir}"`);
+
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data')),
+    dataDir,
     appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
     mqttPort,
     mqttTlsPort,

@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig } from './config';
+import { MigrationError } from './db/database';
 import { BrokerError } from './services/broker_errors';
 import { startServer, type RunningServer } from './server';
 
@@ -8,7 +9,8 @@ async function main(): Promise<void> {
     server = await startServer(loadConfig());
   } catch (error) {
     // Expected failures carry a message written for the person starting the server; anything else shows its stack.
-    const known = error instanceof ConfigError || error instanceof BrokerError;
+    const known =
+      error instanceof ConfigError || error instanceof BrokerError || error instanceof MigrationError;
     const text = known
       ? error.message
       : error instanceof Error
@@ -39,8 +41,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // SIGHUP too: a closed terminal would otherwise end the server without stopping its broker.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
 }
 
 void main();

@@ -20,8 +20,9 @@ export function tempDataDir(): string {
  */
 export async function startTestServer(
   env: Record<string, string> = {},
-  dataDir: string = tempDataDir(),
+  givenDataDir?: string,
 ): Promise<TestServer> {
+  const dataDir = givenDataDir ?? tempDataDir();
   const config = loadConfig({
     PATH: process.env['PATH'],
     HOST: '127.0.0.1',
@@ -33,8 +34,12 @@ export async function startTestServer(
     LOG_LEVEL: process.env['ZL_TEST_LOG_LEVEL'] ?? 'silent',
     ...env,
   });
-  const server = await startServer(config);
-  return { ...server, dataDir };
+  try {
+    return { ...(await startServer(config)), dataDir };
+  } catch (error) {
+    if (givenDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 export async function stopTestServer(server: TestServer | undefined, keepData = false): Promise<void> {

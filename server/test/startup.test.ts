@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,9 +12,18 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const TSX = path.join(SERVER_DIR, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 const started: TestServer[] = [];
+const scratchDirs: string[] = [];
 afterEach(async () => {
   for (const server of started.splice(0)) await stopTestServer(server);
+  for (const dir of scratchDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A data folder for several starts, removed after the test. */
+function scratchDir(): string {
+  const dir = tempDataDir();
+  scratchDirs.push(dir);
+  return dir;
+}
 
 async function start(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
   const server = await startTestServer(env, dataDir);
@@ -25,8 +34,20 @@ async function start(env: Record<string, string> = {}, dataDir?: string): Promis
 const mode = (file: string): number => statSync(file).mode & 0o777;
 
 describe('starting and stopping', () => {
+  it('names the way out when the admin password does not match the stored broker state', async () => {
+    const dataDir = scratchDir();
+    await stopTestServer(await startTestServer({}, dataDir), true);
+    const error: unknown = await startTestServer({ MQTT_ADMIN_PASSWORD: 'another-one' }, dataDir).catch(
+      (e) => e,
+    );
+    expect(error).toMatchObject({
+      code: 'broker_admin_refused',
+      message: expect.stringContaining('MQTT_ADMIN_PASSWORD'),
+    });
+  });
+
   it('a second start on the same data folder applies no migration and keeps its secrets', async () => {
-    const dataDir = tempDataDir();
+    const dataDir = scratchDir();
     const first = await startTestServer({}, dataDir);
     await fetch(`${first.url}${ServicePaths.crashReports}`, {
       method: 'POST',
@@ -55,6 +76,23 @@ describe('starting and stopping', () => {
     for (const secretFile of ['mqtt-admin-password', 'tls/dev-key.pem', 'broker/dynamic-security.json']) {
       expect(mode(path.join(dataDir, secretFile)), secretFile).toBe(0o600);
     }
+  });
+
+  it('a broker left running by an earlier start is stopped first', async () => {
+    const dataDir = scratchDir();
+    await stopTestServer(await startTestServer({}, dataDir), true);
+    const pidFile = path.join(dataDir, 'broker', 'mosquitto.pid');
+    const leftover = spawn('mosquitto', ['-c', path.join(dataDir, 'broker', 'mosquitto.conf')], {
+      stdio: 'ignore',
+    });
+    const leftoverExit = new Promise((resolve) => leftover.once('exit', resolve));
+    await expect
+      .poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim())
+      .toBe(String(leftover.pid));
+
+    const server = await start({}, dataDir);
+    await leftoverExit;
+    expect(server.broker.isReachable()).toBe(true);
   });
 
   it('close() ends bridge connections and the broker, and may be called twice', async () => {
@@ -109,7 +147,7 @@ function runMain(env: Record<string, string>) {
 
 describe('the entry point', () => {
   it('prints the address, and stops cleanly on SIGTERM', async () => {
-    const run = runMain({ DATA_DIR: tempDataDir() });
+    const run = runMain({ DATA_DIR: scratchDir() });
     await expect
       .poll(() => run.output().stdout, { timeout: 20_000 })
       .toMatch(/stand-in back end: http:\/\/localhost:\d+/);
@@ -120,7 +158,7 @@ describe('the entry point', () => {
   });
 
   it('fails with one clear message and exit code 1 when it cannot start', async () => {
-    const run = runMain({ DATA_DIR: tempDataDir(), MOSQUITTO_BIN: '/nonexistent/mosquitto' });
+    const run = runMain({ DATA_DIR: scratchDir(), MOSQUITTO_BIN: '/nonexistent/mosquitto' });
     expect(await run.exit).toBe(1);
     const { stderr } = run.output();
     expect(stderr.trim().split('\n')).toHaveLength(1);

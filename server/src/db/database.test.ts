@@ -1,18 +1,29 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { loadMigrations, MigrationError, openDatabase } from './database';
 
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
 function migrationsDir(files: Record<string, string>): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'zl-migrations-'));
+  const dir = tempDir('zl-migrations-');
   for (const [name, sql] of Object.entries(files)) writeFileSync(path.join(dir, name), sql);
   return dir;
 }
 
 describe('migrations', () => {
   it('apply once, in version order, and a later file is picked up on the next open', () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'zl-db-')), 'test.sqlite');
+    const file = path.join(tempDir('zl-db-'), 'test.sqlite');
     const dir = migrationsDir({
       '0002_add_b.sql': 'ALTER TABLE a ADD COLUMN b TEXT;',
       '0001_create_a.sql': 'CREATE TABLE a (id INTEGER PRIMARY KEY);',
@@ -33,7 +44,7 @@ describe('migrations', () => {
   });
 
   it('leave the schema untouched when one of them fails', () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'zl-db-')), 'test.sqlite');
+    const file = path.join(tempDir('zl-db-'), 'test.sqlite');
     const dir = migrationsDir({
       '0001_create_a.sql': 'CREATE TABLE a (id INTEGER PRIMARY KEY);',
       '0002_broken.sql': 'ALTER TABLE missing ADD COLUMN b TEXT;',

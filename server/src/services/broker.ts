@@ -10,6 +10,7 @@ import { clientRoles, DynsecClient } from './dynsec_client';
 import { findDynsecPlugin, initDynsecFile, isExecutable } from './dynsec_setup';
 import { findFreePort, findFreePortOnAllInterfaces } from './free_port';
 import { renderMosquittoConfig } from './mosquitto_config';
+import { stopStaleBroker } from './stale_broker';
 import type { DevCertificate } from './tls';
 
 /** Lets the server's own connection publish every topic of the app's users. */
@@ -86,6 +87,9 @@ export class Broker {
     }
 
     const configFile = path.join(options.dir, 'mosquitto.conf');
+    const pidFile = path.join(options.dir, 'mosquitto.pid');
+    if (await stopStaleBroker(pidFile, configFile))
+      log.warn('stopped a broker left running by an earlier start');
     const automaticPorts = options.loopbackPort === 0 || options.tlsPort === 0;
     for (let attempt = 1; ; attempt += 1) {
       const loopbackPort = options.loopbackPort || (await findFreePort('127.0.0.1'));
@@ -98,6 +102,7 @@ export class Broker {
         dynsecPlugin,
         dynsecFile,
         persistenceDir: options.dir,
+        pidFile,
         runAsRoot: process.getuid?.() === 0,
       });
       writeFileSync(configFile, config, { mode: 0o600 });

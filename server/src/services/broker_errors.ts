@@ -3,6 +3,7 @@ export type BrokerErrorCode =
   | 'mosquitto_ctrl_missing'
   | 'dynsec_plugin_missing'
   | 'dynsec_init_failed'
+  | 'broker_config_invalid'
   | 'broker_start_failed'
   | 'broker_admin_refused';
 

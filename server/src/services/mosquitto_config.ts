@@ -1,3 +1,5 @@
+import { BrokerError } from './broker_errors';
+
 export interface MosquittoConfigOptions {
   loopbackPort: number;
   tlsPort: number;
@@ -6,13 +8,9 @@ export interface MosquittoConfigOptions {
   dynsecPlugin: string;
   dynsecFile: string;
   persistenceDir: string;
+  pidFile: string;
   /** Set when the server runs as root; see `renderMosquittoConfig`. */
   runAsRoot: boolean;
-}
-
-export class MosquittoConfigError extends Error {
-  readonly code = 'mosquitto_config_invalid';
-  override readonly name = 'MosquittoConfigError';
 }
 
 /**
@@ -27,15 +25,20 @@ export function renderMosquittoConfig(options: MosquittoConfigOptions): string {
     options.dynsecPlugin,
     options.dynsecFile,
     options.persistenceDir,
+    options.pidFile,
   ];
   for (const value of paths) {
     // Mosquitto splits a configuration line at white space, so such a path cannot be written into it.
     if (/[\s\p{Cc}]/u.test(value))
-      throw new MosquittoConfigError(`the broker cannot use a path with spaces: "${value}"`);
+      throw new BrokerError(
+        'broker_config_invalid',
+        `The broker cannot use a path with spaces: "${value}" (see DATA_DIR).`,
+      );
   }
   const lines = [
     '# Written by the 知澜助理 stand-in back end at every start; edits are lost.',
     ...(options.runAsRoot ? ['user root'] : []),
+    `pid_file ${options.pidFile}`,
     'per_listener_settings false',
     'allow_anonymous false',
     // stdout to a pipe is block-buffered; stderr shows each line as it happens.
