@@ -52,6 +52,8 @@ export class Broker {
   private stableTimer: NodeJS.Timeout | undefined;
   private lastLines: string[] = [];
   private childClosed: Promise<void> = Promise.resolve();
+  private clientValue: MqttClient | undefined;
+  private dynsecValue: DynsecClient | undefined;
   private readonly killOnExit = (): void => {
     this.child?.kill('SIGKILL');
   };
@@ -63,9 +65,6 @@ export class Broker {
     readonly tlsPort: number,
     private readonly log: Logger,
   ) {}
-
-  private clientValue: MqttClient | undefined;
-  private dynsecValue: DynsecClient | undefined;
 
   /** Starts mosquitto and resolves once the admin connection is up and may publish under `orvanta/`. */
   static async start(options: BrokerOptions): Promise<Broker> {
