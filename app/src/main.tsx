@@ -22,7 +22,9 @@ import { StartupFailure } from './presentation/startup_failure';
 import { AppState } from './presentation/state/app_state';
 import { resolveRoute } from './routes/app_router';
 import { RoutePaths } from './routes/route_paths';
+import { AiConsentService } from './services/ai_consent_service';
 import { initializeBackgroundService, uiChannel } from './services/background_service';
+import { AiConsentDialog } from './presentation/pages/login/ai_consent_dialog';
 import { NotificationHelperImpl } from './services/notification_helper';
 import './presentation/styles.css';
 
@@ -51,10 +53,12 @@ function assemble(): { platform: UiPlatform; navigation: NavigationService; ui: 
   installUiPlatform(platform);
   installCommonPlatform(platform);
   installPreferenceStore(new PreferenceStore(platform.preferences, platform.secrets));
+  const ui: UiContext = { toasts: new ToastController(), dialogs: new DialogController() };
+  AiConsentService.attachDialog(() => AiConsentDialog.show(ui, preferences));
   return {
     platform,
     navigation: new NavigationService(),
-    ui: { toasts: new ToastController(), dialogs: new DialogController() },
+    ui,
   };
 }
 

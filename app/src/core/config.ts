@@ -3,6 +3,8 @@ export interface AppConfig {
   apiBaseUrl: string;
   mqttUrl: string;
   webHost: string;
+  userAgreementUrl: string;
+  privacyPolicyUrl: string;
   crashReporterAppId: string;
   crashReportUrl: string;
   wechatAppId: string;
@@ -27,10 +29,13 @@ export function loadAppConfig(env: BuildEnv, origin: string): AppConfig {
   const apiBaseUrl = withoutTrailingSlash(setting(env, 'VITE_API_BASE_URL') ?? origin);
   const api = new URL(apiBaseUrl);
   const wsScheme = api.protocol === 'https:' ? 'wss:' : 'ws:';
+  const webHost = withoutTrailingSlash(setting(env, 'VITE_WEB_HOST') ?? apiBaseUrl);
   return {
     apiBaseUrl,
     mqttUrl: setting(env, 'VITE_MQTT_URL') ?? `${wsScheme}//${api.host}/mqtt`,
-    webHost: withoutTrailingSlash(setting(env, 'VITE_WEB_HOST') ?? apiBaseUrl),
+    webHost,
+    userAgreementUrl: setting(env, 'VITE_USER_AGREEMENT_URL') ?? `${webHost}/UserAgreement.html`,
+    privacyPolicyUrl: setting(env, 'VITE_PRIVACY_POLICY_URL') ?? `${webHost}/PrivacyPolicy.html`,
     crashReporterAppId: setting(env, 'VITE_CRASH_REPORTER_APP_ID') ?? 'zhilan-android-dev',
     crashReportUrl: setting(env, 'VITE_CRASH_REPORT_URL') ?? `${apiBaseUrl}/crash-reports`,
     wechatAppId: setting(env, 'VITE_WECHAT_APP_ID') ?? '你的微信AppId',

@@ -9,6 +9,8 @@ import { commonPlatform, type CommonPlatform } from './common_platform';
 import type { CarrierSignInPort } from './carrier_sign_in';
 import type { ExternalUrlPort, FileDownloadPort, InstallerPort } from './file_transfer';
 import type { KeyboardPort } from './keyboard';
+import type { PageProbePort } from './page_probe';
+import { createFetchPageProbe } from './web/fetch_page_probe';
 import {
   createCapacitorDownload,
   createCapacitorExternalUrl,
@@ -50,6 +52,7 @@ export interface UiPlatform extends CommonPlatform {
   download: FileDownloadPort;
   installer: InstallerPort;
   externalUrl: ExternalUrlPort;
+  pageProbe: PageProbePort;
   carrierSignIn: CarrierSignInPort;
   /** Whether script may set the user-agent header of a request. */
   allowsUserAgentHeader: boolean;
@@ -93,6 +96,7 @@ export function createUiPlatform(options: UiPlatformOptions): UiPlatform {
     download: android ? createCapacitorDownload() : createFetchDownload(),
     installer: android ? createCapacitorInstaller() : createWebInstaller(externalUrl),
     externalUrl,
+    pageProbe: createFetchPageProbe(),
     carrierSignIn: createUnavailableCarrierSignIn(),
     allowsUserAgentHeader: false,
   };

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import type { RouteResolver, ScreenSpec } from '../presentation/navigation/navigation_service';
+import { LoginPage } from '../presentation/pages/login_page';
+import { OneClickLoginPage } from '../presentation/pages/one_click_login_page';
 import { UpcomingPage } from '../presentation/pages/upcoming_page';
 import { RoutePaths, type RoutePath } from './route_paths';
 
@@ -11,8 +13,8 @@ interface Route {
 /** One route per path: no nesting, redirects, guards or error page. */
 export const AppRouter: Readonly<Record<RoutePath, Route>> = {
   [RoutePaths.home]: { name: 'HomePage', build: () => <UpcomingPage title="知澜助理" /> },
-  [RoutePaths.login]: { name: 'LoginPage', build: () => <UpcomingPage title="登录" /> },
-  [RoutePaths.oneClickLogin]: { name: 'OneClickLoginPage', build: () => <UpcomingPage title="一键登录" /> },
+  [RoutePaths.login]: { name: 'LoginPage', build: () => <LoginPage /> },
+  [RoutePaths.oneClickLogin]: { name: 'OneClickLoginPage', build: () => <OneClickLoginPage /> },
   [RoutePaths.changePwd]: { name: 'ChangePwd', build: () => <UpcomingPage title="修改密码" /> },
   [RoutePaths.chargePage]: { name: 'ChargePage', build: () => <UpcomingPage title="充能" /> },
   [RoutePaths.testLogs]: { name: 'TestMqttLogPage', build: () => <UpcomingPage title="日志" /> },

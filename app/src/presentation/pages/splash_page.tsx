@@ -1,17 +1,106 @@
 import { useEffect } from 'react';
 import logoUrl from '../../assets/images/logo.svg';
-import { useAppServices } from '../app_services';
+import { appConfig } from '../../core/config';
+import { createLogger } from '../../core/logging/logger';
+import { errorText } from '../../core/network/service_call';
+import { preferences } from '../../core/storage/storage_service';
+import { DeviceUtils } from '../../core/utils/device_utils';
+import type { DownloadedFile } from '../../platform/file_transfer';
 import { RoutePaths } from '../../routes/route_paths';
+import { AuthService } from '../../services/api/auth_service';
+import { SystemService } from '../../services/api/system_service';
+import { useAppServices, type AppServices } from '../app_services';
+import { AppDialog } from '../components/app_dialog';
+import { checkPackageUrl, DownloadController } from './splash/download_controller';
+import { askExit, showDownloadDialog } from './splash/download_dialog';
+import { prefetchAllowedFileExtensions, runStartDecision } from './splash/start_decision';
 
-/** The root screen: an animated logo while the start decision runs, then the next screen replaces it. */
+const log = createLogger('[Splash]');
+
+function packageMimeType(path: string): string {
+  return /\.apk$/i.test(path) ? 'application/vnd.android.package-archive' : 'application/octet-stream';
+}
+
+async function openInstaller(services: AppServices, file: DownloadedFile | undefined): Promise<void> {
+  if (!file) return;
+  const { installer, permissions, externalUrl } = services.platform;
+  try {
+    if (!(await installer.canInstallPackages()) && !(await installer.requestInstallPermission())) {
+      services.ui.toasts.show('请在设置中允许“安装未知应用”后重试', { isError: true });
+      await permissions.openAppSettings();
+      return;
+    }
+    if (await installer.openFile(file, packageMimeType(file.path))) return;
+    await externalUrl.open(file.sourceUrl);
+  } catch (error) {
+    log.warning(`打开安装包失败: ${errorText(error)}`);
+  }
+}
+
+function startDecision(services: AppServices, isShown: () => boolean): Promise<void> {
+  const { platform, ui, navigation } = services;
+  let downloaded: DownloadedFile | undefined;
+  return runStartDecision({
+    currentBuild: async () => (await platform.packageInfo.getInfo()).buildNumber,
+    platformName: DeviceUtils.platform,
+    system: SystemService,
+    autoLoginEnabled: () => preferences().get('auto_login') === true,
+    tryAutoLogin: () => AuthService.tryAutoLogin(),
+    askUpdate: (prompt) =>
+      AppDialog.confirm(ui, {
+        title: prompt.title,
+        message: prompt.message,
+        confirmText: prompt.confirmText,
+        cancelText: prompt.cancelText,
+        barrierDismissible: false,
+      }),
+    download: async (fileUrl) => {
+      if (!fileUrl) {
+        ui.toasts.show('安装包地址缺失', { isError: true });
+        return false;
+      }
+      try {
+        checkPackageUrl(fileUrl, appConfig().apiBaseUrl);
+        const controller = new DownloadController(fileUrl, platform.download, {
+          now: () => Date.now(),
+          setInterval: (callback, ms) => setInterval(callback, ms),
+          clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+        });
+        const outcome = await showDownloadDialog(ui, controller, fileUrl, platform.externalUrl);
+        if (outcome?.kind === 'done') {
+          downloaded = outcome.file;
+          return true;
+        }
+        if (outcome?.kind === 'failed' && isShown()) ui.toasts.show(outcome.message, { isError: true });
+        return false;
+      } catch (error) {
+        ui.toasts.show(`更新失败：${errorText(error)}`, { isError: true });
+        return false;
+      }
+    },
+    openInstaller: () => openInstaller(services, downloaded),
+    askExit: () => askExit(ui).catch(() => 'continue' as const),
+    closeApp: () => platform.lifecycle.exitApp(),
+    toastError: (message) => ui.toasts.show(message, { isError: true }),
+    goHome: () => navigation.go(RoutePaths.home),
+    goLogin: () => navigation.go(RoutePaths.login),
+  });
+}
+
+/** The root screen: an animated logo while the start decision runs; the next screen replaces it. */
 export function SplashPage() {
-  const { navigation } = useAppServices();
+  const services = useAppServices();
 
   useEffect(() => {
+    let shown = true;
+    void prefetchAllowedFileExtensions(SystemService, preferences());
     // The decision runs after the first frame, so the splash is on screen before anything else happens.
-    const frame = requestAnimationFrame(() => navigation.go(RoutePaths.login));
-    return () => cancelAnimationFrame(frame);
-  }, [navigation]);
+    const frame = requestAnimationFrame(() => void startDecision(services, () => shown));
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [services]);
 
   return (
     <div className="splash" role="img" aria-label="知澜助理">

@@ -1,0 +1,76 @@
+import type { PreferenceStore } from '../../../core/storage/preference_store';
+import { PrivacyIcon } from '../../components/icons';
+import type { UiContext } from '../../components/ui_context';
+import type { NavigationService } from '../../navigation/navigation_service';
+import { openPolicy } from './policy_links';
+
+export const AgreementDialog = {
+  /** True when the user agreed; the answer is stored either way. Not dismissible by tapping outside. */
+  async show(
+    context: UiContext,
+    deps: { store: () => PreferenceStore; navigation: NavigationService },
+  ): Promise<boolean> {
+    const answer = await context.dialogs.show<boolean>(
+      (close) => {
+        const answerWith = (agreed: boolean) => {
+          void deps
+            .store()
+            .set('privacy_agreed', agreed)
+            .finally(() => close(agreed));
+        };
+        return (
+          <>
+            <div className="app-dialog__header">
+              <PrivacyIcon size={22} color="#007AFF" />
+              <h2 className="app-dialog__title">温馨提示</h2>
+            </div>
+            <div className="app-dialog__scroll">
+              <p>
+                为了向您提供服务并保障您的权益，我们需要您阅读并同意我们的
+                <button
+                  type="button"
+                  className="link"
+                  onClick={() => openPolicy(deps.navigation, context.toasts, 'agreement')}
+                >
+                  《用户协议》
+                </button>{' '}
+                和{' '}
+                <button
+                  type="button"
+                  className="link"
+                  onClick={() => openPolicy(deps.navigation, context.toasts, 'privacy')}
+                >
+                  《隐私政策》
+                </button>
+                。
+              </p>
+              <p>
+                · 《用户协议》说明了您使用本 App 的权利与义务；
+                <br />· 《隐私政策》详细说明了我们如何收集、使用、存储和保护您的个人信息。
+              </p>
+              <p>请您务必仔细阅读，只有在您同意后，我们才能为您提供完整的服务。</p>
+            </div>
+            <div className="app-dialog__actions">
+              <button
+                type="button"
+                className="button button--outlined button--blue"
+                onClick={() => answerWith(false)}
+              >
+                不同意
+              </button>
+              <button
+                type="button"
+                className="button button--filled button--blue"
+                onClick={() => answerWith(true)}
+              >
+                同意
+              </button>
+            </div>
+          </>
+        );
+      },
+      { barrierDismissible: false },
+    );
+    return answer === true;
+  },
+};
