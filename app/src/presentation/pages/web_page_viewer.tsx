@@ -40,9 +40,8 @@ export function WebPageViewer({ title, url }: { title: string; url: string }) {
   const frame = useRef<HTMLIFrameElement>(null);
 
   useEffect(() => {
+    // A viewer shows one URL for its whole life, so it starts out loading and needs no reset here.
     let current = true;
-    setLoading(true);
-    setError(undefined);
     void platform.pageProbe.probe(url).then((failure) => {
       if (!current) return;
       if (failure !== undefined) {
