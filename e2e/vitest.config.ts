@@ -9,5 +9,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Each file drives its own browser against one shared server; a few at a time keep the machine responsive.
     maxWorkers: 4,
+    expect: { poll: { timeout: 10_000, interval: 100 } },
   },
 });

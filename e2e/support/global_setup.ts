@@ -26,6 +26,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       DATA_DIR: dataDir,
       APP_DIST: path.join(repoRoot, 'app', 'dist'),
       LOG_LEVEL: process.env['E2E_SERVER_LOG_LEVEL'] ?? 'warn',
+      DEV_SMS_CODE: '2468',
     }),
   );
   // The app needs a secure context (WebCrypto): localhost is one, 127.0.0.1 too.

@@ -70,7 +70,10 @@ export function readPreference(page: Page, key: string): Promise<unknown> {
         const open = indexedDB.open('zhilan');
         open.onerror = () => reject(open.error ?? new Error('cannot open database'));
         open.onsuccess = () => {
-          const request = open.result.transaction('preferences', 'readonly').objectStore('preferences').get(name);
+          const request = open.result
+            .transaction('preferences', 'readonly')
+            .objectStore('preferences')
+            .get(name);
           request.onsuccess = () => resolve(request.result as unknown);
           request.onerror = () => reject(request.error ?? new Error('cannot read'));
         };

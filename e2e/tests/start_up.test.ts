@@ -24,9 +24,14 @@ describe('start-up', () => {
     await expect.poll(() => page.locator('[data-screen="LoginPage"]').isVisible()).toBe(true);
     expect(await screensSeen()).toEqual(['SplashPage', 'LoginPage']);
     await expect.poll(() => page.title()).toBe('知澜助理');
-    expect(await page.getByRole('heading', { name: '登录' }).isVisible()).toBe(true);
+    // A first start asks for the agreement over the login screen.
+    await expect
+      .poll(() => page.getByRole('dialog').getByRole('heading', { name: '温馨提示' }).isVisible())
+      .toBe(true);
     // The background execution context started and said so.
-    await expect.poll(() => consoleLines.some((line) => line.includes('[BackgroundService] ready'))).toBe(true);
+    await expect
+      .poll(() => consoleLines.some((line) => line.includes('[BackgroundService] ready')))
+      .toBe(true);
 
     const deviceId = await readPreference(page, 'device_id');
     expect(deviceId).toMatch(UUID_V4);
