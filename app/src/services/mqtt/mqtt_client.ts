@@ -1,0 +1,109 @@
+import mqtt from 'mqtt';
+
+export interface ConnectResult {
+  connected: boolean;
+  /** The broker's reason code, when it answered. */
+  reasonCode: number | undefined;
+}
+
+export interface MqttClientEvents {
+  onConnected: () => void;
+  onDisconnected: () => void;
+  onPong: () => void;
+  onMessage: (topic: string, payload: Uint8Array | undefined) => void;
+}
+
+export interface MqttClientOptions {
+  clientId: string;
+  keepAliveSeconds: number;
+  sessionExpirySeconds: number;
+}
+
+/** One MQTT 5 session, as much of it as the connection service drives. */
+export interface MqttClientHandle {
+  connect(username: string, password: string): Promise<ConnectResult>;
+  subscribe(topic: string, qos: 0 | 1): Promise<void>;
+  unsubscribe(topic: string): Promise<void>;
+  disconnect(): Promise<void>;
+  readonly connected: boolean;
+}
+
+export type MqttClientFactory = (options: MqttClientOptions, events: MqttClientEvents) => MqttClientHandle;
+
+export interface MqttTransport {
+  /** `wss://…/mqtt` in the app, `mqtts://host:port` in Node. */
+  url: string;
+  /** Extra TLS trust (Node only), such as a development certificate. */
+  ca?: string;
+}
+
+/** The mqtt.js client behind the handle: no reconnection of its own, since the service decides when to retry. */
+export function mqttJsFactory(transport: MqttTransport): MqttClientFactory {
+  return (options, events) => {
+    let client: mqtt.MqttClient | undefined;
+    return {
+      get connected() {
+        return client?.connected ?? false;
+      },
+      connect(username, password) {
+        return new Promise<ConnectResult>((resolve, reject) => {
+          const created = mqtt.connect(transport.url, {
+            clientId: options.clientId,
+            username,
+            password,
+            protocolVersion: 5,
+            keepalive: options.keepAliveSeconds,
+            // A session that outlives a disconnection keeps the QoS 1 messages that arrive meanwhile.
+            clean: false,
+            properties: { sessionExpiryInterval: options.sessionExpirySeconds },
+            reconnectPeriod: 0,
+            connectTimeout: 0,
+            ...(transport.ca ? { ca: transport.ca } : {}),
+          });
+          client = created;
+          let settled = false;
+          created.on('connect', (packet) => {
+            events.onConnected();
+            if (!settled) {
+              settled = true;
+              resolve({ connected: true, reasonCode: packet.reasonCode ?? 0 });
+            }
+          });
+          created.on('error', (error) => {
+            if (!settled) {
+              settled = true;
+              const code = (error as { code?: unknown }).code;
+              if (typeof code === 'number') resolve({ connected: false, reasonCode: code });
+              else reject(error);
+            }
+          });
+          created.on('close', () => {
+            events.onDisconnected();
+            if (!settled) {
+              settled = true;
+              resolve({ connected: false, reasonCode: undefined });
+            }
+          });
+          created.on('packetreceive', (packet) => {
+            if (packet.cmd === 'pingresp') events.onPong();
+          });
+          created.on('message', (topic, payload) => events.onMessage(topic, payload));
+        });
+      },
+      async subscribe(topic, qos) {
+        if (!client) throw new Error('no client');
+        const granted = await client.subscribeAsync(topic, { qos });
+        const code = granted[0]?.qos;
+        if (code !== undefined && code >= 0x80) throw new Error(`subscription refused (reason ${code})`);
+      },
+      async unsubscribe(topic) {
+        if (!client) throw new Error('no client');
+        await client.unsubscribeAsync(topic);
+      },
+      async disconnect() {
+        if (!client) return;
+        await client.endAsync(true);
+      },
+    };
+  };
+}
