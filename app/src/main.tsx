@@ -67,6 +67,12 @@ async function initializeApp(platform: UiPlatform, navigation: NavigationService
   const notifications = new NotificationHelperImpl(() => platform.notifications);
   const channel = uiChannel(platform.backgroundRunner);
   channel.on(ToUi.ready, () => log.info('[BackgroundService] ready'));
+  const onNotificationSelected = (payload: string) =>
+    handleNotificationTap(payload, {
+      goHome: appRouter ? () => appRouter?.go(RoutePaths.home) : undefined,
+      clearUnread: () => preferences().set('unread_count', 0),
+    });
+  await platform.attachBackgroundBridge(onNotificationSelected);
   await createAppInitializer({
     deviceInit: () => DeviceUtils.init(),
     notificationsInit: (onSelect) => notifications.initialize(onSelect),
@@ -85,11 +91,7 @@ async function initializeApp(platform: UiPlatform, navigation: NavigationService
           if (context) Toast.show(context, message, { isError: true });
         },
       }),
-    onNotificationSelected: (payload) =>
-      handleNotificationTap(payload, {
-        goHome: appRouter ? () => appRouter?.go(RoutePaths.home) : undefined,
-        clearUnread: () => preferences().set('unread_count', 0),
-      }),
+    onNotificationSelected,
   }).init();
   await platform.wechat.registerApp({
     appId: appConfig().wechatAppId,

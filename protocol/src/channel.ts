@@ -49,3 +49,16 @@ export function isChannelMessage(value: unknown): value is ChannelMessage {
     (args === undefined || (typeof args === 'object' && args !== null && !Array.isArray(args)))
   );
 }
+
+/**
+ * Platform calls carried for the background worker by the page, on the same channel: plug-ins exist only in
+ * the page. Not part of the app's own message table.
+ */
+export const BridgeMessages = {
+  notify: 'platform:notify',
+  cancelNotification: 'platform:cancel-notification',
+  notificationTap: 'platform:notification-tap',
+  promote: 'platform:promote',
+  demote: 'platform:demote',
+  network: 'platform:network',
+} as const;

@@ -3,7 +3,6 @@ import type { PreferencesBackend, SecretBox } from './preferences';
 import { openAppDatabase } from './web/indexeddb';
 import { IndexedDbPreferences } from './web/indexeddb_preferences';
 import { WebCryptoSecretBox } from './web/webcrypto_secret_box';
-import { createWebNotifications } from './web/web_notifications';
 
 /** What both execution contexts have. */
 export interface CommonPlatform {
@@ -23,11 +22,6 @@ export function commonPlatform(notifications: NotificationsPort): CommonPlatform
     notifications,
     origin: location.origin,
   };
-}
-
-/** The background worker's facilities; it loads no plug-in code. */
-export function createBackgroundPlatform(): CommonPlatform {
-  return commonPlatform(createWebNotifications());
 }
 
 let installed: CommonPlatform | undefined;

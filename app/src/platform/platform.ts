@@ -23,7 +23,9 @@ import { createUnavailableCarrierSignIn } from './web/unavailable_carrier_sign_i
 import { createUnavailablePush } from './web/unavailable_push';
 import type { WeChatPort } from './wechat';
 import { createVisualViewportKeyboard } from './web/visual_viewport_keyboard';
+import { attachCapacitorBackgroundBridge } from './android/capacitor_background_bridge';
 import { CapacitorBackgroundRunner } from './android/capacitor_background_runner';
+import { attachWebBackgroundBridge } from './web/web_background_bridge';
 import { createCapacitorLifecycle } from './android/capacitor_lifecycle';
 import { createCapacitorNotifications } from './android/capacitor_notifications';
 import { createCapacitorOrientation } from './android/capacitor_orientation';
@@ -54,12 +56,15 @@ export interface UiPlatform extends CommonPlatform {
   externalUrl: ExternalUrlPort;
   pageProbe: PageProbePort;
   carrierSignIn: CarrierSignInPort;
+  /** Lets the page serve the background worker's platform calls; `onTap` handles its tapped notifications. */
+  attachBackgroundBridge(onTap: (payload: string) => void): Promise<void>;
   /** Whether script may set the user-agent header of a request. */
   allowsUserAgentHeader: boolean;
 }
 
 export interface UiPlatformOptions {
-  createWorker: () => Worker;
+  /** The worker is told the platform through its name. */
+  createWorker: (kind: 'web' | 'android') => Worker;
   webPackageInfo: PackageInfo;
   newId: () => string;
 }
@@ -78,12 +83,19 @@ export function createUiPlatform(options: UiPlatformOptions): UiPlatform {
     log: (line) => console.warn(line),
   });
   const externalUrl = android ? createCapacitorExternalUrl() : createWebExternalUrl();
+  const createWorker = () => options.createWorker(android ? 'android' : 'web');
+  const runner = android
+    ? new CapacitorBackgroundRunner(createWorker, notifications)
+    : new WorkerBackgroundRunner(createWorker);
   return {
     ...commonPlatform(notifications),
     kind: android ? 'android' : 'web',
-    backgroundRunner: android
-      ? new CapacitorBackgroundRunner(options.createWorker, notifications)
-      : new WorkerBackgroundRunner(options.createWorker),
+    backgroundRunner: runner,
+    attachBackgroundBridge: async (onTap) => {
+      attachWebBackgroundBridge(runner.endpoint, onTap);
+      if (android)
+        await attachCapacitorBackgroundBridge(runner.endpoint, notifications, () => runner.configuration);
+    },
     permissions: android ? createCapacitorPermissions() : createWebPermissions(notifications),
     packageInfo: android ? createCapacitorPackageInfo() : createWebPackageInfo(options.webPackageInfo),
     orientation: android ? createCapacitorOrientation() : createWebOrientation(),

@@ -222,6 +222,17 @@ describe('reconnection', () => {
     expect(clients).toHaveLength(2);
     expect(service.isConnected).toBe(true);
   });
+
+  it('ends the chain while nobody is signed in', async () => {
+    const { service, last, delays, advance, clients } = await setUp();
+    await service.connect('13800000000', 'tok');
+    service.credentialsProvider = () => Promise.resolve(undefined);
+    last().lose();
+    await advance(2000);
+    expect(clients).toHaveLength(1);
+    expect(delays()).toEqual([]);
+    expect(service.phase).toBe('ConnectionPhase.disconnected');
+  });
 });
 
 describe('accounts and messages', () => {

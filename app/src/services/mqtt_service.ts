@@ -288,6 +288,12 @@ export class MQTTService {
       return;
     }
     const credentials = await this.credentialsProvider();
+    // Nobody is signed in: retrying could only be refused, so the chain ends until the next connect.
+    if (!credentials) {
+      log.info('[MQTT][Reconnect] 无登录用户，停止重连');
+      this.reportPhase(ConnectionPhase.disconnected);
+      return;
+    }
     const connected = await this.connect(
       credentials?.username ?? '',
       credentials?.password ?? '',
