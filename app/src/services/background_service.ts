@@ -10,8 +10,8 @@ import type {
 } from '../platform/background_runner';
 import type { ForegroundServicePort } from '../platform/foreground_service';
 import type { NetworkPort } from '../platform/network';
-import { _PersistHelper } from './background/persist_helper';
-import { routeMessage } from './background/message_routing';
+import { _PersistHelper } from './relay/persist_helper';
+import { routeMessage } from './relay/message_routing';
 import type { MQTTService } from './mqtt_service';
 import { NetworkMonitorService } from './network_monitor_service';
 import type { NotificationHelperImpl } from './notification_helper';
