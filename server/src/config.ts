@@ -20,6 +20,41 @@ export interface ServerConfig {
   /** Absent: the installed plugin is looked up at start. */
   mosquittoDynsecPlugin: string | undefined;
   logLevel: LogLevel;
+  accounts: AccountSettings;
+  release: ReleaseSettings;
+  content: ContentSettings;
+}
+
+export interface AccountSettings {
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Set: every SMS code sent is this value (codes are written to the log either way). */
+  devSmsCode: string | undefined;
+  /** Least time between two codes sent to one number. */
+  smsSendIntervalSeconds: number;
+  /** Most codes sent to one number within 24 hours. */
+  smsDailyLimit: number;
+}
+
+/** What the version check answers, and the installer package the server itself serves. */
+export interface ReleaseSettings {
+  /** Absent: no minimum, nobody is forced to update. */
+  minimumVersionCode: number | undefined;
+  latestVersionCode: number;
+  latestVersionName: string;
+  latestDescription: string;
+  /** Absent: the server's own download of the package. */
+  packageUrl: string | undefined;
+  packageSizeBytes: number;
+  /** Absent: as fast as the connection allows. */
+  packageRateBytesPerSecond: number | undefined;
+}
+
+export interface ContentSettings {
+  /** Lower case, without the leading dot. */
+  allowedFileSuffixes: readonly string[];
+  productIntroduction: string;
+  welcomeMessage: string;
 }
 
 export class ConfigError extends Error {
@@ -75,7 +110,117 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mosquittoCtrlBin: executable(env, 'MOSQUITTO_CTRL_BIN', 'mosquitto_ctrl', '/usr/bin/mosquitto_ctrl'),
     mosquittoDynsecPlugin: optionalPath(env, 'MOSQUITTO_DYNSEC_PLUGIN'),
     logLevel: logLevel(env),
+    accounts: accountSettings(env),
+    release: releaseSettings(env),
+    content: contentSettings(env),
   };
+}
+
+export const DEFAULT_FILE_SUFFIXES =
+  'pdf,doc,docx,xls,xlsx,ppt,pptx,txt,md,csv,jpg,jpeg,png,gif,webp,mp3,wav,m4a,aac';
+
+export const DEFAULT_PRODUCT_INTRODUCTION =
+  '知澜助理是您随身的智能秘书。您可以用文字、语音、图片和文件与助理“知澜”交流：' +
+  '回答问题、阅读并总结文档、整理资料、记录会议并生成会议纪要，' +
+  '还能与电脑协同，查找电脑上的文件并作为附件发送。';
+
+export const DEFAULT_WELCOME_MESSAGE =
+  '您好，我是知澜，您的专属秘书。我可以回答问题、阅读和总结您发来的图片与文档、' +
+  '记录会议并整理纪要，还能帮您查找电脑上的文件。有什么可以帮您？';
+
+const DAY_SECONDS = 86_400;
+
+function accountSettings(env: Env): AccountSettings {
+  const accessTokenTtlSeconds = integerSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 7200, 60, 365 * DAY_SECONDS);
+  const refreshTokenTtlSeconds = integerSetting(
+    env,
+    'REFRESH_TOKEN_TTL_SECONDS',
+    30 * DAY_SECONDS,
+    60,
+    3650 * DAY_SECONDS,
+  );
+  if (refreshTokenTtlSeconds < accessTokenTtlSeconds) {
+    throw new ConfigError('REFRESH_TOKEN_TTL_SECONDS must not be shorter than ACCESS_TOKEN_TTL_SECONDS');
+  }
+  const devSmsCode = text(env, 'DEV_SMS_CODE');
+  if (devSmsCode !== undefined && !/^\d{4}$/.test(devSmsCode)) {
+    throw new ConfigError(`DEV_SMS_CODE must be 4 digits, got "${devSmsCode}"`);
+  }
+  return {
+    accessTokenTtlSeconds,
+    refreshTokenTtlSeconds,
+    devSmsCode,
+    smsSendIntervalSeconds: integerSetting(env, 'SMS_SEND_INTERVAL_SECONDS', 60, 0, 3600),
+    smsDailyLimit: integerSetting(env, 'SMS_DAILY_LIMIT', 10, 1, 10_000),
+  };
+}
+
+function releaseSettings(env: Env): ReleaseSettings {
+  const latestVersionName = text(env, 'APP_LATEST_VERSION_NAME') ?? '1.0.0';
+  // The name becomes part of the package's file name and URL.
+  if (!/^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/.test(latestVersionName)) {
+    throw new ConfigError(
+      `APP_LATEST_VERSION_NAME must be 1 to 32 letters, digits, ".", "_" or "-", got "${latestVersionName}"`,
+    );
+  }
+  const packageUrl = text(env, 'APP_PACKAGE_URL');
+  if (packageUrl !== undefined && !/^https?:$/.test(parsedUrl(packageUrl)?.protocol ?? '')) {
+    throw new ConfigError(`APP_PACKAGE_URL must be an absolute http or https URL, got "${packageUrl}"`);
+  }
+  const rate = text(env, 'APP_PACKAGE_RATE_BYTES_PER_SECOND');
+  return {
+    minimumVersionCode:
+      text(env, 'APP_MINIMUM_VERSION_CODE') === undefined
+        ? undefined
+        : integerSetting(env, 'APP_MINIMUM_VERSION_CODE', 0, 0, 2_100_000_000),
+    latestVersionCode: integerSetting(env, 'APP_LATEST_VERSION_CODE', 1, 0, 2_100_000_000),
+    latestVersionName,
+    latestDescription: text(env, 'APP_LATEST_DESCRIPTION') ?? '',
+    packageUrl,
+    packageSizeBytes: integerSetting(env, 'APP_PACKAGE_SIZE_BYTES', 4 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    packageRateBytesPerSecond:
+      rate === undefined
+        ? undefined
+        : integerSetting(env, 'APP_PACKAGE_RATE_BYTES_PER_SECOND', 0, 1, 1024 * 1024 * 1024),
+  };
+}
+
+function contentSettings(env: Env): ContentSettings {
+  const listed = text(env, 'ALLOWED_FILE_SUFFIXES') ?? DEFAULT_FILE_SUFFIXES;
+  const suffixes: string[] = [];
+  for (const item of listed.split(',')) {
+    const suffix = item.trim().replace(/^\./, '').toLowerCase();
+    if (suffix === '') continue;
+    if (!/^[a-z0-9]{1,16}$/.test(suffix)) {
+      throw new ConfigError(`ALLOWED_FILE_SUFFIXES must list extensions such as "pdf,docx", got "${item}"`);
+    }
+    if (!suffixes.includes(suffix)) suffixes.push(suffix);
+  }
+  if (suffixes.length === 0) throw new ConfigError('ALLOWED_FILE_SUFFIXES lists no extension');
+  return {
+    allowedFileSuffixes: suffixes,
+    productIntroduction: text(env, 'PRODUCT_INTRODUCTION') ?? DEFAULT_PRODUCT_INTRODUCTION,
+    welcomeMessage: text(env, 'WELCOME_MESSAGE') ?? DEFAULT_WELCOME_MESSAGE,
+  };
+}
+
+/** A whole number from `min` to `max`; unset gives `fallback`. */
+function integerSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = /^\d{1,12}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(number >= min && number <= max)) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return number;
+}
+
+function parsedUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
 }
 
 /** An unset or empty variable counts as absent. */

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import { loadConfig } from '../src/config';
-import { startServer, type RunningServer } from '../src/server';
+import type { ApiEnvelope } from '@zhilan/protocol';
+import { loadConfig, type LogLevel } from '../src/config';
+import { createLogger, type Logger } from '../src/logging';
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -21,6 +23,7 @@ export function tempDataDir(): string {
 export async function startTestServer(
   env: Record<string, string> = {},
   givenDataDir?: string,
+  options: StartOptions = {},
 ): Promise<TestServer> {
   const dataDir = givenDataDir ?? tempDataDir();
   const config = loadConfig({
@@ -35,7 +38,7 @@ export async function startTestServer(
     ...env,
   });
   try {
-    return { ...(await startServer(config)), dataDir };
+    return { ...(await startServer(config, options)), dataDir };
   } catch (error) {
     if (givenDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -102,4 +105,54 @@ export async function waitFor(
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** A clock that moves only when told, for `startServer`'s `now`. */
+export class TestClock {
+  constructor(public ms = Date.UTC(2026, 0, 5, 9, 0, 0)) {}
+
+  readonly now = (): Date => new Date(this.ms);
+
+  advanceSeconds(seconds: number): void {
+    this.ms += seconds * 1000;
+  }
+}
+
+/** A logger whose lines are kept for the test to read. */
+export function capturingLogger(level: LogLevel = 'info'): { logger: Logger; lines: string[] } {
+  const lines: string[] = [];
+  return { logger: createLogger(level, { write: (line: string) => lines.push(line) }), lines };
+}
+
+export interface ApiCall {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  query?: Record<string, string>;
+  json?: unknown;
+  form?: Record<string, string>;
+}
+
+/** One REST call; the reply's HTTP status and its envelope. */
+export async function callApi(
+  baseUrl: string,
+  path: string,
+  call: ApiCall = {},
+): Promise<{ status: number; body: ApiEnvelope }> {
+  const url = new URL(path, baseUrl);
+  for (const [name, value] of Object.entries(call.query ?? {})) url.searchParams.set(name, value);
+  const headers: Record<string, string> = { ...call.headers };
+  let body: string | undefined;
+  if (call.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(call.json);
+  } else if (call.form !== undefined) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(call.form).toString();
+  }
+  const response = await fetch(url, {
+    method: call.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    ...(body === undefined ? {} : { body }),
+  });
+  return { status: response.status, body: (await response.json()) as ApiEnvelope };
 }

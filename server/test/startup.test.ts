@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ServicePaths } from '@zhilan/protocol';
+import { loadMigrations, MIGRATIONS_DIR } from '../src/db/database';
 import { BrokerError } from '../src/services/broker_errors';
 import { startTestServer, stopTestServer, tempDataDir, type TestServer } from './helpers';
 
@@ -71,7 +72,8 @@ describe('starting and stopping', () => {
 
     const second = await start({}, dataDir);
     expect({ password: second.mqtt.adminPassword, cert: second.mqtt.caCert }).toEqual(firstSecrets);
-    expect(second.db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    const versions = loadMigrations(MIGRATIONS_DIR).map((migration) => migration.version);
+    expect(second.db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(versions);
     expect(second.db.prepare('SELECT id FROM crash_reports').pluck().all()).toEqual(['r1']);
     for (const secretFile of ['mqtt-admin-password', 'tls/dev-key.pem', 'broker/dynamic-security.json']) {
       expect(mode(path.join(dataDir, secretFile)), secretFile).toBe(0o600);

@@ -1,20 +1,11 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from '@zhilan/protocol';
+import { ApiFailure } from '../api_failure';
 import type { AppContext } from '../app_context';
 
 export const API_PREFIX = '/app-api/';
 
-/** A business failure: answered with HTTP 200 and the envelope's non-zero `code`, `msg` shown to the user. */
-export class ApiFailure extends Error {
-  override readonly name = 'ApiFailure';
-
-  constructor(
-    readonly code: number,
-    msg: string,
-  ) {
-    super(msg);
-  }
-}
+export { ApiFailure };
 
 const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   400: '请求参数错误',
@@ -62,5 +53,14 @@ export interface ApiScopeOptions extends AppContext {
 /** Holds every area of the REST API, so that they share its error handling. */
 export const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (app, { areas, ...context }) => {
   app.setErrorHandler(sendApiError);
+  app.decorateRequest('session', null);
+  // Some calls (account deletion) post a form rather than JSON.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
   for (const area of areas) await app.register(area, context);
 };

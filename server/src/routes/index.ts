@@ -3,12 +3,15 @@ import type { AppContext } from '../app_context';
 import { mqttBridge } from '../services/mqtt_bridge';
 import { apiScope } from './api_scope';
 import { appFileRoutes } from './app_files';
+import { authRoutes } from './auth';
 import { crashReportRoutes } from './crash_reports';
+import { downloadRoutes } from './downloads';
 import { healthRoutes } from './health';
 import { policyPageRoutes } from './policy_pages';
+import { systemRoutes } from './system';
 
 /** The areas of the REST API under /app-api/, one plugin file each. */
-export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [];
+export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [authRoutes, systemRoutes];
 
 /** Every route of the server, registered from this one place. */
 export async function registerRoutes(
@@ -20,6 +23,7 @@ export async function registerRoutes(
   await app.register(healthRoutes, context);
   await app.register(crashReportRoutes, context);
   await app.register(policyPageRoutes);
+  await app.register(downloadRoutes, context);
   await app.register(mqttBridge, { brokerPort: () => context.broker.loopbackPort });
   await app.register(appFileRoutes, context);
 }
