@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { RouteResolver, ScreenSpec } from '../presentation/navigation/navigation_service';
+import { HomePage } from '../presentation/pages/home_page';
 import { LoginPage } from '../presentation/pages/login_page';
 import { OneClickLoginPage } from '../presentation/pages/one_click_login_page';
 import { UpcomingPage } from '../presentation/pages/upcoming_page';
@@ -12,7 +13,7 @@ interface Route {
 
 /** One route per path: no nesting, redirects, guards or error page. */
 export const AppRouter: Readonly<Record<RoutePath, Route>> = {
-  [RoutePaths.home]: { name: 'HomePage', build: () => <UpcomingPage title="知澜助理" /> },
+  [RoutePaths.home]: { name: 'HomePage', build: () => <HomePage /> },
   [RoutePaths.login]: { name: 'LoginPage', build: () => <LoginPage /> },
   [RoutePaths.oneClickLogin]: { name: 'OneClickLoginPage', build: () => <OneClickLoginPage /> },
   [RoutePaths.changePwd]: { name: 'ChangePwd', build: () => <UpcomingPage title="修改密码" /> },
