@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig, startServer } from '@zhilan/server';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const SMS_CODE = '2468';
+
+export interface Stack {
+  /** On localhost, which the browser treats as a secure context. */
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** A stand-in back end with its broker on free ports and a fresh data folder, serving the built app. */
+export async function startStack(settings: Record<string, string> = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zhilan-e2e-'));
+  const server = await startServer(
+    loadConfig({
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      MQTT_PORT: '0',
+      MQTT_TLS_PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(repoRoot, 'app', 'dist'),
+      LOG_LEVEL: process.env['E2E_SERVER_LOG_LEVEL'] ?? 'warn',
+      DEV_SMS_CODE: SMS_CODE,
+      ...settings,
+    }),
+  );
+  return {
+    baseUrl: server.url.replace('127.0.0.1', 'localhost'),
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
