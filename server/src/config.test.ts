@@ -20,6 +20,43 @@ describe('loadConfig', () => {
     });
     expect(config.dataDir).toMatch(/\/\.data$/);
     expect(config.appDist).toMatch(/\/app\/dist$/);
+    expect(config.accounts).toEqual({
+      accessTokenTtlSeconds: 7200,
+      refreshTokenTtlSeconds: 30 * 86_400,
+      devSmsCode: undefined,
+      smsSendIntervalSeconds: 60,
+      smsDailyLimit: 10,
+    });
+    expect(config.release).toEqual({
+      minimumVersionCode: undefined,
+      latestVersionCode: 1,
+      latestVersionName: '1.0.0',
+      latestDescription: '',
+      packageUrl: undefined,
+      packageSizeBytes: 4 * 1024 * 1024,
+      packageRateBytesPerSecond: undefined,
+    });
+    expect(config.content.allowedFileSuffixes).toHaveLength(19);
+  });
+
+  it('reads the account and release settings', () => {
+    const config = loadConfig({
+      ACCESS_TOKEN_TTL_SECONDS: '600',
+      REFRESH_TOKEN_TTL_SECONDS: '600',
+      DEV_SMS_CODE: ' 0042 ',
+      SMS_SEND_INTERVAL_SECONDS: '0',
+      SMS_DAILY_LIMIT: '100',
+      APP_MINIMUM_VERSION_CODE: '0',
+      APP_PACKAGE_RATE_BYTES_PER_SECOND: '65536',
+    });
+    expect(config.accounts).toEqual({
+      accessTokenTtlSeconds: 600,
+      refreshTokenTtlSeconds: 600,
+      devSmsCode: '0042',
+      smsSendIntervalSeconds: 0,
+      smsDailyLimit: 100,
+    });
+    expect(config.release).toMatchObject({ minimumVersionCode: 0, packageRateBytesPerSecond: 65536 });
   });
 
   it('reads every setting, treating empty values as unset', () => {
@@ -65,6 +102,19 @@ describe('loadConfig', () => {
     [{ DATA_DIR: '/tmp/my data' }, 'DATA_DIR'],
     [{ MQTT_ADMIN_USERNAME: 'admin user' }, 'MQTT_ADMIN_USERNAME'],
     [{ MQTT_ADMIN_PASSWORD: 'line\nbreak' }, 'MQTT_ADMIN_PASSWORD'],
+    [{ DEV_SMS_CODE: '12345' }, 'DEV_SMS_CODE'],
+    [{ DEV_SMS_CODE: 'abcd' }, 'DEV_SMS_CODE'],
+    [{ ACCESS_TOKEN_TTL_SECONDS: '1.5' }, 'ACCESS_TOKEN_TTL_SECONDS'],
+    [{ ACCESS_TOKEN_TTL_SECONDS: '7200', REFRESH_TOKEN_TTL_SECONDS: '3600' }, 'REFRESH_TOKEN_TTL_SECONDS'],
+    [{ SMS_DAILY_LIMIT: '0' }, 'SMS_DAILY_LIMIT'],
+    [{ APP_MINIMUM_VERSION_CODE: 'v2' }, 'APP_MINIMUM_VERSION_CODE'],
+    [{ APP_LATEST_VERSION_NAME: '1.0 beta' }, 'APP_LATEST_VERSION_NAME'],
+    [{ APP_PACKAGE_URL: '/downloads/x.apk' }, 'APP_PACKAGE_URL'],
+    [{ APP_PACKAGE_URL: 'ftp://host/x.apk' }, 'APP_PACKAGE_URL'],
+    [{ APP_PACKAGE_SIZE_BYTES: '0' }, 'APP_PACKAGE_SIZE_BYTES'],
+    [{ APP_PACKAGE_RATE_BYTES_PER_SECOND: 'fast' }, 'APP_PACKAGE_RATE_BYTES_PER_SECOND'],
+    [{ ALLOWED_FILE_SUFFIXES: 'pdf,tar.gz' }, 'ALLOWED_FILE_SUFFIXES'],
+    [{ ALLOWED_FILE_SUFFIXES: ', ,' }, 'ALLOWED_FILE_SUFFIXES'],
   ])('rejects %o naming the setting', (env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(named);

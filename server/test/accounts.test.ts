@@ -2,86 +2,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestPaths, type ApiEnvelope } from '@zhilan/protocol';
 import { TenantStore } from '../src/db/tenants';
 import { UserStore } from '../src/db/users';
-import {
-  callApi,
-  capturingLogger,
-  startTestServer,
-  stopTestServer,
-  TestClock,
-  type ApiCall,
-  type TestServer,
-} from './helpers';
+import { AccountClient, NOT_SIGNED_IN, REFRESH_REFUSED, signedIn, tokensOf } from './account_client';
+import { capturingLogger, startTestServer, stopTestServer, TestClock, type TestServer } from './helpers';
 
 const auth = RestPaths.auth;
 const clock = new TestClock();
 const { logger, lines } = capturingLogger('debug');
 let server: TestServer | undefined;
-let nextMobile = 13800000000;
 
 beforeAll(async () => {
   server = await startTestServer({ LOG_LEVEL: 'debug' }, undefined, { now: clock.now, logger });
 });
 afterAll(() => stopTestServer(server));
 
-async function api(path: string, call: ApiCall = {}): Promise<ApiEnvelope> {
-  if (server === undefined) throw new Error('server not started');
-  const { status, body } = await callApi(server.url, path, call);
-  expect(status).toBe(200);
-  return body;
-}
-
-function newMobile(): string {
-  nextMobile += 1;
-  return String(nextMobile);
-}
-
-/** The code the stand-in "delivered": its line in the server log. */
-function lastCode(mobile: string): string {
-  const pattern = new RegExp(`\\[sms\\] ${mobile} code (\\d{4})`);
-  const code = lines
-    .map((line) => pattern.exec(line)?.[1])
-    .filter((found) => found !== undefined)
-    .at(-1);
-  if (code === undefined) throw new Error(`no code was sent to ${mobile}`);
-  return code;
-}
-
-interface Tokens {
-  accessToken: string;
-  refreshToken: string;
-  userId: number;
-  expiresTime: number;
-}
-
-function tokensOf(envelope: ApiEnvelope): Tokens {
-  expect(envelope).toMatchObject({ code: 0 });
-  const data = envelope.data as Tokens;
-  expect(data.accessToken).toMatch(/^[\w-]{43,}$/);
-  expect(data.refreshToken).toMatch(/^[\w-]{43,}$/);
-  return data;
-}
-
-async function sendCode(mobile: string, scene?: string): Promise<string> {
-  clock.advanceSeconds(61);
-  expect(await api(auth.sendSmsCode, { json: { mobile, ...(scene ? { scene } : {}) } })).toMatchObject({
-    code: 0,
-  });
-  return lastCode(mobile);
-}
-
-async function register(mobile: string): Promise<Tokens & { tenantId: number }> {
-  const code = await sendCode(mobile);
-  const reply = await api(auth.register, { json: { username: mobile, nickname: mobile, mobile, code } });
-  return { ...tokensOf(reply), tenantId: (reply.data as { tenantId: number }).tenantId };
-}
-
-const signedIn = (token: string, tenantId = '1'): Record<string, string> => ({
-  Authorization: token,
-  'tenant-id': tenantId,
-});
-
-const NOT_SIGNED_IN = { code: 401, msg: '账号未登录' };
-const REFRESH_REFUSED = { code: 401, msg: '刷新令牌已失效' };
+const client = new AccountClient(() => server, lines, clock);
+const api = client.api.bind(client);
+const newMobile = client.newMobile.bind(client);
+const lastCode = client.lastCode.bind(client);
+const sendCode = client.sendCode.bind(client);
+const register = client.register.bind(client);
 
 describe('the account story over HTTP', () => {
   it('runs from the first code to the deleted account', async () => {
@@ -374,5 +313,34 @@ describe('a second tenant', () => {
     expect(await refreshAs('1')).toEqual(mismatch);
     // The refused attempts changed nothing.
     tokensOf(await refreshAs(other));
+  });
+});
+
+describe('the server log', () => {
+  it('never shows a token or a password, at the debug level either', async () => {
+    const from = lines.length;
+    const mobile = newMobile();
+    const first = await register(mobile);
+    const byQuery = tokensOf(
+      await api(auth.refreshToken, { method: 'POST', query: { refreshToken: first.refreshToken } }),
+    );
+    const byBody = tokensOf(await api(auth.refreshToken, { json: { refreshToken: byQuery.refreshToken } }));
+    await api(auth.updatePasswordBySmsCode, {
+      headers: signedIn(byBody.accessToken),
+      json: { mobile, code: await sendCode(mobile), password: 'Pa55word!', confirmPassword: 'Pa55word!' },
+    });
+    const byPassword = tokensOf(await api(auth.login, { json: { username: mobile, password: 'Pa55word!' } }));
+    await api(RestPaths.system.profile, { headers: signedIn(byPassword.accessToken) });
+
+    const log = lines.slice(from).join('');
+    expect(log).toContain('refresh-token?refreshToken=*** 200');
+    expect(log).toContain('"authorization":"***"');
+    for (const secret of [first, byQuery, byBody, byPassword].flatMap((t) => [
+      t.accessToken,
+      t.refreshToken,
+    ])) {
+      expect(log).not.toContain(secret);
+    }
+    expect(log).not.toContain('Pa55word!');
   });
 });

@@ -1,0 +1,80 @@
+import { expect } from 'vitest';
+import { RestPaths, type ApiEnvelope } from '@zhilan/protocol';
+import { callApi, type ApiCall, type TestClock, type TestServer } from './helpers';
+
+export interface Tokens {
+  accessToken: string;
+  refreshToken: string;
+  userId: number;
+  expiresTime: number;
+}
+
+export const NOT_SIGNED_IN = { code: 401, msg: '账号未登录' };
+export const REFRESH_REFUSED = { code: 401, msg: '刷新令牌已失效' };
+
+export function tokensOf(envelope: ApiEnvelope): Tokens {
+  expect(envelope).toMatchObject({ code: 0 });
+  const data = envelope.data as Tokens;
+  expect(data.accessToken).toMatch(/^[\w-]{43,}$/);
+  expect(data.refreshToken).toMatch(/^[\w-]{43,}$/);
+  return data;
+}
+
+export function signedIn(token: string, tenantId = '1'): Record<string, string> {
+  return { Authorization: token, 'tenant-id': tenantId };
+}
+
+/** Account calls against a test server whose log lines (the SMS delivery) and clock the test holds. */
+export class AccountClient {
+  private lastMobile: number;
+
+  constructor(
+    private readonly server: () => TestServer | undefined,
+    private readonly lines: readonly string[],
+    private readonly clock: TestClock,
+    firstMobile = 13800000000,
+  ) {
+    this.lastMobile = firstMobile;
+  }
+
+  async api(path: string, call: ApiCall = {}): Promise<ApiEnvelope> {
+    const server = this.server();
+    if (server === undefined) throw new Error('server not started');
+    const { status, body } = await callApi(server.url, path, call);
+    expect(status).toBe(200);
+    return body;
+  }
+
+  newMobile(): string {
+    this.lastMobile += 1;
+    return String(this.lastMobile);
+  }
+
+  /** The code the stand-in "delivered": its line in the server log. */
+  lastCode(mobile: string): string {
+    const pattern = new RegExp(`\\[sms\\] ${mobile} code (\\d{4})`);
+    const code = this.lines
+      .map((line) => pattern.exec(line)?.[1])
+      .filter((found) => found !== undefined)
+      .at(-1);
+    if (code === undefined) throw new Error(`no code was sent to ${mobile}`);
+    return code;
+  }
+
+  /** Waits out the sending interval, sends a code and reads it from the log. */
+  async sendCode(mobile: string, scene?: string): Promise<string> {
+    this.clock.advanceSeconds(61);
+    const reply = await this.api(RestPaths.auth.sendSmsCode, {
+      json: { mobile, ...(scene ? { scene } : {}) },
+    });
+    expect(reply).toMatchObject({ code: 0 });
+    return this.lastCode(mobile);
+  }
+
+  async register(mobile: string): Promise<Tokens> {
+    const code = await this.sendCode(mobile);
+    return tokensOf(
+      await this.api(RestPaths.auth.register, { json: { username: mobile, nickname: mobile, mobile, code } }),
+    );
+  }
+}
