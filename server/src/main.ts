@@ -5,8 +5,11 @@ import { startServer, type RunningServer } from './server';
 
 async function main(): Promise<void> {
   let server: RunningServer;
+  let devSmsCode: string | undefined;
   try {
-    server = await startServer(loadConfig());
+    const config = loadConfig();
+    devSmsCode = config.accounts.devSmsCode;
+    server = await startServer(config);
   } catch (error) {
     // Expected failures carry a message written for the person starting the server; anything else shows its stack.
     const known =
@@ -23,7 +26,10 @@ async function main(): Promise<void> {
 
   process.stdout.write(
     `知澜助理 stand-in back end: http://localhost:${server.port} ` +
-      `(MQTT over TLS on port ${server.mqtt.tlsPort}, loopback MQTT on 127.0.0.1:${server.mqtt.port})\n`,
+      `(MQTT over TLS on port ${server.mqtt.tlsPort}, loopback MQTT on 127.0.0.1:${server.mqtt.port})\n` +
+      (devSmsCode === undefined
+        ? 'Sign in with any mobile number: the SMS code appears in this log as an "[sms]" line.\n'
+        : `Sign in with any mobile number and the SMS code ${devSmsCode}.\n`),
   );
 
   let stopping = false;

@@ -78,6 +78,9 @@ describe('the account story over HTTP', () => {
     expect(await api(RestPaths.system.profile, { headers: signedIn(byBody.accessToken) })).toMatchObject({
       code: 0,
     });
+    // A refresh without a device id keeps the one the session was opened with.
+    const devices = server?.db.prepare('SELECT device_id FROM auth_tokens WHERE user_id = ?').pluck();
+    expect(devices?.all(first.userId)).toEqual(['device-1']);
 
     // Sign-out ends both tokens of the session.
     expect(

@@ -15,7 +15,6 @@ export const AccountMessages = {
   wrongCredentials: '账号或密码不正确',
   noTenant: '租户不存在',
   notOwnMobile: '手机号与当前账号不一致',
-  accountGone: '账号不存在',
 } as const;
 
 export interface Profile {
@@ -153,7 +152,7 @@ export class AccountService {
 
   private signedInUser(session: AuthSession): UserWithTenant {
     const user = this.users.find(session.userId);
-    if (user === undefined) throw new ApiFailure(FailureCode.notSignedIn, AccountMessages.accountGone);
+    if (user === undefined) throw new ApiFailure(FailureCode.notSignedIn, AccountMessages.noAccount);
     return user;
   }
 
