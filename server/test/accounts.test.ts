@@ -194,7 +194,7 @@ describe('refused sign-in and registration', () => {
     ],
     [
       'a password-change code for a number without an account',
-      (mobile) => api(auth.sendSmsCode, { json: { mobile, scene: 'change-password' } }),
+      (mobile) => api(auth.sendSmsCode, { json: { mobile, scene: 'update-password' } }),
       { code: 404, msg: '账号不存在' },
     ],
     [

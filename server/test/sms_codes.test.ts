@@ -121,7 +121,7 @@ describe('setting a password by SMS code', () => {
   const passwordLogin = (password: string): Promise<ApiEnvelope> =>
     api(auth.login, { headers: { 'tenant-id': '1' }, json: { username: mobile, password } });
 
-  it.each(['change-password', 'sign-in'])('takes a code sent for %s', async (scene) => {
+  it.each(['update-password', 'sign-in'])('takes a code sent for %s', async (scene) => {
     const code = await client.sendCode(mobile, scene);
     const password = `pw-${scene}`;
     expect(await change({ mobile, code, password, confirmPassword: password })).toEqual({
@@ -159,7 +159,7 @@ describe('setting a password by SMS code', () => {
       WRONG,
     ],
   ])('refuses %s and keeps the code and the old password', async (_case, body, expected) => {
-    const code = await client.sendCode(mobile, 'change-password');
+    const code = await client.sendCode(mobile, 'update-password');
     expect(await change(body(code))).toEqual(expected);
     expect(await passwordLogin('abcdef')).toMatchObject({ code: 1001 });
     expect(

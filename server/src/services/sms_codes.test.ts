@@ -29,7 +29,7 @@ describe('SMS codes', () => {
   ])('are %s', (_case, options, expected) => {
     const { sms, sent } = service(options);
     sms.send('13800000000', SmsScene.changePassword);
-    expect(sent).toEqual([`13800000000 ${expected} change-password`]);
+    expect(sent).toEqual([`13800000000 ${expected} update-password`]);
     expect(() => sms.consume('13800000000', [SmsScene.signIn], expected)).toThrow('验证码不正确');
     sms.consume('13800000000', [SmsScene.changePassword], expected);
   });

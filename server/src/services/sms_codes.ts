@@ -6,7 +6,7 @@ import { SmsCodeStore } from '../db/sms_codes';
 /** What a code may be used for. Password change also takes a sign-in code: the app asks for that kind. */
 export const SmsScene = {
   signIn: 'sign-in',
-  changePassword: 'change-password',
+  changePassword: 'update-password',
 } as const;
 export type SmsScene = (typeof SmsScene)[keyof typeof SmsScene];
 
