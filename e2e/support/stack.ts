@@ -28,6 +28,8 @@ export async function startStack(settings: Record<string, string> = {}): Promise
       APP_DIST: path.join(repoRoot, 'app', 'dist'),
       LOG_LEVEL: process.env['E2E_SERVER_LOG_LEVEL'] ?? 'warn',
       DEV_SMS_CODE: SMS_CODE,
+      // Tests seed accounts through the API, which takes two codes in a row for one number.
+      SMS_SEND_INTERVAL_SECONDS: '0',
       ...settings,
     }),
   );

@@ -22,6 +22,7 @@ describe('accounts', () => {
 
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: '不同意' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByLabel('同意用户协议和隐私政策').isChecked()).toBe(false);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expectToast(page, '请先同意用户协议和隐私政策');
@@ -33,7 +34,7 @@ describe('accounts', () => {
     await page.reload();
     await expectScreen(page, 'LoginPage');
     await page.getByRole('dialog').getByRole('button', { name: '同意', exact: true }).click();
-    expect(await page.getByLabel('同意用户协议和隐私政策').isChecked()).toBe(true);
+    await expect.poll(() => page.getByLabel('同意用户协议和隐私政策').isChecked()).toBe(true);
 
     const mobile = freshMobile();
     await page.getByLabel('手机号').fill(mobile);

@@ -93,7 +93,7 @@ describe('update check at start', () => {
       await prompt(page).getByRole('button', { name: '更新' }).click();
       const download = page.getByRole('dialog').filter({ hasText: '下载更新' });
       await expect
-        .poll(() => download.getByRole('status').innerText())
+        .poll(() => download.getByRole('status').textContent())
         .toMatch(/^正在下载… \d+% {2}\(\d+\.\dMB\/3\.0MB\)$/);
       // Done: the package goes to the browser, and the app asks whether to leave.
       const exit = page.getByRole('dialog').filter({ hasText: '是否退出应用？' });

@@ -72,4 +72,23 @@ describe('browser back button', () => {
     expect(depth()).toBe(1);
     expect(backs).toBe(0);
   });
+
+  it('keeps one guard when a dialog closes and another opens at once', async () => {
+    const { win, pressBack, depth } = fakeWindow();
+    const lifecycle = createWebLifecycle(win);
+    let backs = 0;
+    lifecycle.onBack(() => backs++);
+    lifecycle.setCanGoBack(true);
+    lifecycle.setCanGoBack(false);
+    lifecycle.setCanGoBack(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(depth()).toBe(2);
+    lifecycle.setCanGoBack(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(depth()).toBe(1);
+    await pressBack();
+    expect(backs).toBe(0);
+  });
 });

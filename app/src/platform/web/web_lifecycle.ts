@@ -8,23 +8,34 @@ const GUARD = { zhilanBackGuard: true };
  */
 export function createWebLifecycle(win: Window = window): AppLifecyclePort {
   const backListeners = new Set<() => void>();
-  let canGoBack = false;
+  let wanted = false;
   let guarded = false;
-  let removingGuard = false;
+  // A traversal that removes the guard runs asynchronously; until its popstate arrives nothing else may touch
+  // the history, or a guard pushed meanwhile would be the one removed and the page itself would be left.
+  let removing = false;
+
+  const reconcile = () => {
+    if (removing) return;
+    if (wanted && !guarded) {
+      win.history.pushState(GUARD, '');
+      guarded = true;
+    } else if (!wanted && guarded) {
+      guarded = false;
+      removing = true;
+      win.history.back();
+    }
+  };
 
   win.addEventListener('popstate', () => {
-    if (removingGuard) {
-      removingGuard = false;
+    if (removing) {
+      removing = false;
+      reconcile();
       return;
     }
     if (!guarded) return;
     guarded = false;
     for (const listener of backListeners) listener();
-    // The back handlers have run synchronously and reported whether a screen is left to pop.
-    if (canGoBack && !guarded) {
-      win.history.pushState(GUARD, '');
-      guarded = true;
-    }
+    reconcile();
   });
 
   return {
@@ -48,15 +59,8 @@ export function createWebLifecycle(win: Window = window): AppLifecyclePort {
       return () => backListeners.delete(listener);
     },
     setCanGoBack(value) {
-      canGoBack = value;
-      if (value && !guarded) {
-        win.history.pushState(GUARD, '');
-        guarded = true;
-      } else if (!value && guarded) {
-        guarded = false;
-        removingGuard = true;
-        win.history.back();
-      }
+      wanted = value;
+      reconcile();
     },
     exitApp() {
       // A tab opened by the user cannot be closed by script; the page goes blank instead.
