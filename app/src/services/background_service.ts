@@ -79,6 +79,7 @@ export async function onStart(deps: BackgroundServiceDeps): Promise<RunningBackg
     log.warning(`初始前台化失败: ${errorText(error)}`);
   }
   channel.send(ToUi.ready);
+  log.info('后台服务已启动');
 
   const monitor = new NetworkMonitorService(deps.network, mqtt);
   monitor.startMonitoring();

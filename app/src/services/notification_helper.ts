@@ -53,6 +53,7 @@ export class NotificationHelperImpl {
   }
 
   async showMessageNotification(text: string): Promise<void> {
+    log.info(`新消息通知: ${text}`);
     await this.port().show({
       id: notificationIdFor(this.now()),
       title: '新消息',
