@@ -22,3 +22,14 @@ export async function expectToast(page: Page, text: string): Promise<void> {
 export async function waitForToastsToClear(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.toast').count()).toBe(0);
 }
+
+/** Agrees to the policies on a first start and signs in by password; ends on the chat screen. */
+export async function signInWithPassword(page: Page, mobile: string, password: string): Promise<void> {
+  await expectScreen(page, 'LoginPage');
+  await page.getByRole('dialog').getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByRole('tab', { name: '密码登录' }).click();
+  await page.getByLabel('手机号').fill(mobile);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expectScreen(page, 'HomePage');
+}

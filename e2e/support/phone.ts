@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -35,8 +36,12 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized touch screen with a Chinese locale, as the app's users have. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  options: { notifications?: boolean } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...(options.notifications ? { permissions: ['notifications'] } : {}),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -80,4 +85,19 @@ export function readPreference(page: Page, key: string): Promise<unknown> {
       }),
     key,
   );
+}
+
+/** One browser for the test file, closed after it. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('browser used outside a test');
+    return browser;
+  };
 }

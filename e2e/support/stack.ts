@@ -11,6 +11,7 @@ export const SMS_CODE = '2468';
 export interface Stack {
   /** On localhost, which the browser treats as a secure context. */
   baseUrl: string;
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -35,6 +36,7 @@ export async function startStack(settings: Record<string, string> = {}): Promise
   );
   return {
     baseUrl: server.url.replace('127.0.0.1', 'localhost'),
+    dataDir,
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

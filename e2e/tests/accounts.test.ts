@@ -1,21 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { freshMobile, seedAccount } from '../support/api';
 import { expectScreen, expectToast, waitForToastsToClear } from '../support/app_page';
-import { launchBrowser, phoneContext, recordScreens } from '../support/phone';
+import { phoneContext, useBrowser, recordScreens } from '../support/phone';
 import { SMS_CODE } from '../support/stack';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 describe('accounts', () => {
   it('asks for the agreement, registers a new number and signs in automatically on the next start', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser());
     const page = await context.newPage();
     await page.goto(inject('baseUrl'));
     await expectScreen(page, 'LoginPage');
@@ -56,7 +49,7 @@ describe('accounts', () => {
     const mobile = freshMobile();
     await seedAccount(inject('baseUrl'), mobile, 'secret123');
 
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser());
     const page = await context.newPage();
     await page.goto(inject('baseUrl'));
     await expectScreen(page, 'LoginPage');
@@ -75,7 +68,7 @@ describe('accounts', () => {
   });
 
   it('shows the user agreement over the dialog and comes back to it', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser());
     const page = await context.newPage();
     await page.goto(inject('baseUrl'));
     await expectScreen(page, 'LoginPage');

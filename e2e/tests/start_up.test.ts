@@ -1,20 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneContext, readPreference, recordScreens } from '../support/phone';
+import { describe, expect, inject, it } from 'vitest';
+import { phoneContext, useBrowser, readPreference, recordScreens } from '../support/phone';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 describe('start-up', () => {
   it('shows the splash screen, then the login route, and keeps its device id across starts', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser());
     const page = await context.newPage();
     const screensSeen = await recordScreens(page);
     const consoleLines: string[] = [];
@@ -43,7 +36,7 @@ describe('start-up', () => {
   });
 
   it('sends an uncaught error to the crash collection endpoint', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser());
     const page = await context.newPage();
     await page.goto(inject('baseUrl'));
     await expect.poll(() => page.locator('[data-screen="LoginPage"]').isVisible()).toBe(true);

@@ -1,18 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { freshMobile, seedAccount } from '../support/api';
-import { expectScreen } from '../support/app_page';
-import { launchBrowser, phoneContext } from '../support/phone';
+import { expectScreen, signInWithPassword } from '../support/app_page';
+import { phoneContext, useBrowser } from '../support/phone';
 import { startStack, type Stack } from '../support/stack';
 
 // The app is built as build number 1.
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 async function withStack(
   settings: Record<string, string>,
@@ -35,7 +29,7 @@ describe('update check at start', () => {
     await withStack(
       { APP_LATEST_VERSION_CODE: '6', APP_LATEST_VERSION_NAME: '2.0.0', APP_MINIMUM_VERSION_CODE: '5' },
       async ({ baseUrl }) => {
-        const context = await phoneContext(browser);
+        const context = await phoneContext(browser());
         const page = await context.newPage();
         await page.goto(baseUrl);
         await expect.poll(() => prompt(page).isVisible()).toBe(true);
@@ -57,17 +51,11 @@ describe('update check at start', () => {
       async ({ baseUrl }) => {
         const mobile = freshMobile();
         await seedAccount(baseUrl, mobile, 'secret123');
-        const context = await phoneContext(browser);
+        const context = await phoneContext(browser());
         const page = await context.newPage();
         await page.goto(baseUrl);
         await prompt(page).getByRole('button', { name: '暂不' }).click();
-        await expectScreen(page, 'LoginPage');
-        await page.getByRole('dialog').getByRole('button', { name: '同意', exact: true }).click();
-        await page.getByRole('tab', { name: '密码登录' }).click();
-        await page.getByLabel('手机号').fill(mobile);
-        await page.getByLabel('密码').fill('secret123');
-        await page.getByRole('button', { name: '登录', exact: true }).click();
-        await expectScreen(page, 'HomePage');
+        await signInWithPassword(page, mobile, 'secret123');
 
         await page.reload();
         await expect.poll(() => prompt(page).isVisible()).toBe(true);
@@ -87,7 +75,7 @@ describe('update check at start', () => {
       APP_PACKAGE_RATE_BYTES_PER_SECOND: String(1_048_576),
     };
     await withStack(settings, async ({ baseUrl }) => {
-      const context = await phoneContext(browser);
+      const context = await phoneContext(browser());
       const page = await context.newPage();
       await page.goto(baseUrl);
       await prompt(page).getByRole('button', { name: '更新' }).click();

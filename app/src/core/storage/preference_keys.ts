@@ -44,14 +44,19 @@ interface KindType {
 
 export type PreferenceValue<K extends PreferenceKey> = KindType[(typeof PREFERENCE_KEYS)[K]['kind']];
 
-/** Exactly what sign-out removes; every other key survives it. */
-export const SIGN_OUT_REMOVED_KEYS = [
+/** The signed-in account's session. */
+export const SESSION_KEYS = [
   'user_token',
   'refresh_token',
   'tenant_id',
   'user_name',
   'user_id',
   'aliyun_push_registration_id',
+] as const satisfies readonly PreferenceKey[];
+
+/** Exactly what sign-out removes (the session and the cached profile); every other key survives it. */
+export const SIGN_OUT_REMOVED_KEYS = [
+  ...SESSION_KEYS,
   'user_profile_json',
 ] as const satisfies readonly PreferenceKey[];
 

@@ -4,6 +4,7 @@ import { createLogger } from '../../core/logging/logger';
 import type { ApiClient } from '../../core/network/api_client';
 import type { RequestOptions } from '../../core/network/api_service';
 import { envelopeOf, errorText, isHttpFailure, serviceCall } from '../../core/network/service_call';
+import { SESSION_KEYS } from '../../core/storage/preference_keys';
 import type { PreferenceStore } from '../../core/storage/preference_store';
 import { asRecord, asString, asText } from '../../core/utils/parse';
 import { ApiService } from '../../core/network/api_service';
@@ -229,14 +230,7 @@ export class AuthServiceImpl {
     } catch (error) {
       if (!isHttpFailure(error)) log.warning(errorText(error));
     }
-    await this.store.removeAll([
-      'user_token',
-      'refresh_token',
-      'tenant_id',
-      'user_name',
-      'user_id',
-      'aliyun_push_registration_id',
-    ]);
+    await this.store.removeAll(SESSION_KEYS);
     await this.deps.profiles.clearCache().catch(() => undefined);
   }
 

@@ -1,52 +1,36 @@
 import type { PreferenceStore } from '../../../core/storage/preference_store';
 import { PrivacyIcon } from '../../components/icons';
 import type { UiContext } from '../../components/ui_context';
+import { AnswerButtons } from './answer_buttons';
 
 export const AiConsentDialog = {
   /** The answer is stored before the dialog closes; it cannot be dismissed by tapping outside. */
   async show(context: UiContext, store: () => PreferenceStore): Promise<boolean> {
     const answer = await context.dialogs.show<boolean>(
-      (close) => {
-        const answerWith = (agreed: boolean) => {
-          void store()
-            .set('ai_consent_agreed', agreed)
-            .finally(() => close(agreed));
-        };
-        return (
-          <>
-            <div className="app-dialog__header">
-              <PrivacyIcon size={22} color="#007AFF" />
-              <h2 className="app-dialog__title">隐私授权</h2>
-            </div>
-            <div className="app-dialog__scroll app-dialog__scroll--small">
-              <p>
-                我们将把您输入的内容以及添加的文件发送至 <strong>[千问 Qwen3 plus]</strong>{' '}
-                以提供智能回复服务。这些内容可能包含您的个人信息。是否允许？
-              </p>
-              <p>
-                · 若同意，您的输入将用于生成智能回复；
-                <br />· 若不同意，AI相关功能将被阻止。
-              </p>
-            </div>
-            <div className="app-dialog__actions">
-              <button
-                type="button"
-                className="button button--outlined button--blue"
-                onClick={() => answerWith(false)}
-              >
-                否
-              </button>
-              <button
-                type="button"
-                className="button button--filled button--blue"
-                onClick={() => answerWith(true)}
-              >
-                是
-              </button>
-            </div>
-          </>
-        );
-      },
+      (close) => (
+        <>
+          <div className="app-dialog__header">
+            <PrivacyIcon size={22} color="#007AFF" />
+            <h2 className="app-dialog__title">隐私授权</h2>
+          </div>
+          <div className="app-dialog__scroll app-dialog__scroll--small">
+            <p>
+              我们将把您输入的内容以及添加的文件发送至 <strong>[千问 Qwen3 plus]</strong>{' '}
+              以提供智能回复服务。这些内容可能包含您的个人信息。是否允许？
+            </p>
+            <p>
+              · 若同意，您的输入将用于生成智能回复；
+              <br />· 若不同意，AI相关功能将被阻止。
+            </p>
+          </div>
+          <AnswerButtons
+            refuseText="否"
+            agreeText="是"
+            store={(agreed) => store().set('ai_consent_agreed', agreed)}
+            close={close}
+          />
+        </>
+      ),
       { barrierDismissible: false },
     );
     return answer === true;
