@@ -1,0 +1,64 @@
+/** Schemes of apps the assistant may link to; anything else (javascript:, data:, file:…) is never opened. */
+export const APP_LINK_SCHEMES: readonly string[] = ['weixin', 'alipays', 'alipay', 'zanvo'];
+const WEB_SCHEMES = ['http', 'https', 'mailto', 'tel'];
+
+function schemeOf(url: string): string | undefined {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim());
+  return match?.[1]?.toLowerCase();
+}
+
+/** A link target as tapped: without a scheme, https is meant. */
+export function withScheme(url: string): string {
+  const trimmed = url.trim();
+  if (trimmed === '') return trimmed;
+  return schemeOf(trimmed) === undefined ? `https://${trimmed}` : trimmed;
+}
+
+/** Whether a URL may be handed to another application. */
+export function isOpenableUrl(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== undefined && (WEB_SCHEMES.includes(scheme) || APP_LINK_SCHEMES.includes(scheme));
+}
+
+/** Images in answers load only over http(s). */
+export function isLoadableImageUrl(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme === 'http' || scheme === 'https';
+}
+
+const ATTACHMENT_EXTENSIONS = new Set([
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'txt',
+  'md',
+  'csv',
+  'png',
+  'jpg',
+  'jpeg',
+  'gif',
+  'bmp',
+  'webp',
+  'mp3',
+  'wav',
+  'm4a',
+  'aac',
+  'flac',
+  'ogg',
+]);
+
+/** Whether a URL names a file by its extension. */
+export function isAttachmentUrl(url: string): boolean {
+  let path = url.toLowerCase();
+  try {
+    path = new URL(url).pathname.toLowerCase();
+  } catch {
+    // Not a URL: the whole text is taken as the path.
+  }
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && ATTACHMENT_EXTENSIONS.has(path.slice(dot + 1));
+}
