@@ -10,6 +10,7 @@ import { loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { createLogger } from './logging';
 import { ApiFailure } from './routes/api_scope';
+import { withoutBroker } from '../test/helpers';
 
 const testArea: FastifyPluginAsync<AppContext> = async (app) => {
   app.get('/app-api/test/ok', async () => ok({ n: 1 }));
@@ -50,7 +51,7 @@ async function build(
   const context: AppContext = {
     config: loadConfig({ APP_DIST: appDist, DATA_DIR: root }),
     db,
-    broker: { isReachable: () => false, loopbackPort: 1 },
+    ...withoutBroker(db),
     now: options.now ?? (() => new Date()),
   };
   const app = await buildApp(context, logger, { apiAreas: [testArea] });

@@ -92,7 +92,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('MQTT_ADMIN_PASSWORD must be at most 256 characters without control characters');
   }
 
-  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data'));
+  const dataDir = dataDirSetting(env);
   // The broker's configuration names files in this folder, and mosquitto splits its lines at white space.
   if (/[\s\p{Cc}]/u.test(dataDir))
     throw new ConfigError(`DATA_DIR must not contain spaces, got "${dataDir}"`);
@@ -114,6 +114,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     release: releaseSettings(env),
     content: contentSettings(env),
   };
+}
+
+/** DATA_DIR as an absolute path (a relative one is taken from `cwd`); unset: `.data` in the repository. */
+export function dataDirSetting(env: Env, cwd: string = process.cwd()): string {
+  return path.resolve(cwd, text(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data'));
 }
 
 export const DEFAULT_FILE_SUFFIXES =

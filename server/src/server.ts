@@ -8,6 +8,9 @@ import { openDatabase, type Database } from './db/database';
 import { createLogger, type Logger } from './logging';
 import { resolveAdminPassword } from './services/admin_password';
 import { Broker } from './services/broker';
+import { BrokerAccounts } from './services/broker_accounts';
+import { removeServerFile, resolveControlToken, writeServerFile } from './services/control_files';
+import { Publisher } from './services/publisher';
 import { ensureDevCertificate } from './services/tls';
 
 export interface RunningServer {
@@ -25,6 +28,8 @@ export interface RunningServer {
   };
   db: Database;
   broker: Broker;
+  /** Publishes to a user's topics through the server's own broker connection. */
+  publisher: Publisher;
   app: FastifyInstance;
   logger: Logger;
   /** Stops accepting, closes connections, stops the broker and closes the database. Safe to call again. */
@@ -43,6 +48,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const now = options.now ?? (() => new Date());
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const adminPassword = resolveAdminPassword(config.dataDir, config.mqttAdminPassword);
+  const controlToken = resolveControlToken(config.dataDir);
 
   const { db, applied } = openDatabase(path.join(config.dataDir, DATABASE_FILE), { now });
   for (const migration of applied)
@@ -67,16 +73,28 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
     cleanups.push(() => broker.stop());
 
-    const context: AppContext = { config, db, broker, now };
+    const publisher = new Publisher({ db, broker });
+    const context: AppContext = {
+      config,
+      db,
+      broker,
+      brokerAccess: new BrokerAccounts({ db, broker, adminUsername: config.mqttAdminUsername, logger, now }),
+      publisher,
+      controlToken,
+      now,
+    };
     const app = await buildApp(context, logger);
     cleanups.push(() => app.close());
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : config.port;
+    const url = `http://${urlHost(config.host)}:${port}`;
+    writeServerFile(config.dataDir, { url, pid: process.pid });
+    cleanups.push(async () => removeServerFile(config.dataDir, process.pid));
 
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${urlHost(config.host)}:${port}`,
+      url,
       port,
       mqtt: {
         port: broker.loopbackPort,
@@ -87,6 +105,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       },
       db,
       broker,
+      publisher,
       app,
       logger,
       close: () => (closing ??= cleanUp()),

@@ -77,4 +77,39 @@ export class AccountClient {
       await this.api(RestPaths.auth.register, { json: { username: mobile, nickname: mobile, mobile, code } }),
     );
   }
+
+  async smsLogin(mobile: string, deviceId = 'device-1'): Promise<Tokens> {
+    const code = await this.sendCode(mobile);
+    return tokensOf(
+      await this.api(RestPaths.auth.smsLogin, { headers: { 'device-id': deviceId }, json: { mobile, code } }),
+    );
+  }
+
+  /** Sets a password with a fresh code, then signs in with it. */
+  async passwordLogin(mobile: string, accessToken: string, password = 'secret-1'): Promise<Tokens> {
+    const code = await this.sendCode(mobile);
+    const changed = await this.api(RestPaths.auth.updatePasswordBySmsCode, {
+      headers: signedIn(accessToken),
+      json: { mobile, code, password, confirmPassword: password },
+    });
+    expect(changed).toMatchObject({ code: 0 });
+    return tokensOf(await this.api(RestPaths.auth.login, { json: { username: mobile, password } }));
+  }
+
+  async refresh(refreshToken: string): Promise<Tokens> {
+    return tokensOf(await this.api(RestPaths.auth.refreshToken, { json: { refreshToken } }));
+  }
+
+  async logout(accessToken: string): Promise<void> {
+    expect(await this.api(RestPaths.auth.logout, { headers: signedIn(accessToken), json: {} })).toMatchObject(
+      {
+        code: 0,
+      },
+    );
+  }
+
+  async deleteAccount(accessToken: string): Promise<void> {
+    const reply = await this.api(RestPaths.auth.logoutUser, { headers: signedIn(accessToken), form: {} });
+    expect(reply).toMatchObject({ code: 0 });
+  }
 }

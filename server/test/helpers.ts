@@ -2,13 +2,30 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import type { ApiEnvelope } from '@zhilan/protocol';
+import { ServicePaths, type ApiEnvelope } from '@zhilan/protocol';
+import type { AppContext } from '../src/app_context';
 import { loadConfig, type LogLevel } from '../src/config';
+import type { Database } from '../src/db/database';
 import { createLogger, type Logger } from '../src/logging';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import { Publisher } from '../src/services/publisher';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+}
+
+/** The parts of an `AppContext` that reach the broker, for the HTTP side alone: no broker behind them. */
+export function withoutBroker(
+  db: Database,
+  reachable = false,
+): Pick<AppContext, 'broker' | 'brokerAccess' | 'publisher' | 'controlToken'> {
+  const broker = { isReachable: () => reachable, loopbackPort: 1, publish: async () => {} };
+  return {
+    broker,
+    brokerAccess: { admit: async () => {}, sessionEnded: async () => {}, accountDeleted: async () => {} },
+    publisher: new Publisher({ db, broker }),
+    controlToken: 'test-control-token',
+  };
 }
 
 /** A fresh data folder, removed by `cleanUp`. */
@@ -74,6 +91,62 @@ export class ClientPool {
   async endAll(): Promise<void> {
     await Promise.all(this.clients.splice(0).map((client) => client.endAsync(true)));
   }
+}
+
+/** How an app user reaches the broker: MQTT over TLS (as in Node) or through the WebSocket bridge (as in the app). */
+export type BrokerRoute = 'tls' | 'websocket';
+
+export function brokerUrl(server: TestServer, route: BrokerRoute): string {
+  return route === 'tls'
+    ? `mqtts://localhost:${server.mqtt.tlsPort}`
+    : `${server.url.replace('http', 'ws')}${ServicePaths.mqttBridge}`;
+}
+
+/** The connect options the app uses for a signed-in user. */
+export function appUserOptions(
+  server: TestServer,
+  mobile: string,
+  accessToken: string,
+  deviceId = 'device-1',
+): IClientOptions {
+  return {
+    username: mobile,
+    password: accessToken,
+    clientId: `Android_${mobile}_${deviceId}`.slice(0, 40),
+    ca: server.mqtt.caCert,
+  };
+}
+
+/** The CONNACK reason code of a refused connection; fails the test if it was accepted. */
+export async function connectRefusal(connecting: Promise<MqttClient>): Promise<unknown> {
+  const error: unknown = await connecting.then(
+    () => new Error('the connection was accepted'),
+    (e: unknown) => e,
+  );
+  return (error as { code?: unknown }).code ?? error;
+}
+
+/** Subscribes topic by topic, as the app does (mqtt.js rejects a whole request when one topic is refused). */
+export async function subscribeEach(client: MqttClient, topics: readonly string[]): Promise<number[]> {
+  const codes: number[] = [];
+  for (const topic of topics) {
+    const code = await client.subscribeAsync(topic, { qos: 1 }).then(
+      (grants) => grants[0]?.qos ?? -1,
+      // mqtt.js rejects a subscribe that the broker refused, with the SUBACK attached.
+      (error: { packet?: { granted?: number[] } }) => error.packet?.granted?.[0] ?? -1,
+    );
+    codes.push(code);
+  }
+  return codes;
+}
+
+/** Every message the client receives from now on, in order. */
+export function collectMessages(client: MqttClient): { topic: string; payload: string; qos: number }[] {
+  const received: { topic: string; payload: string; qos: number }[] = [];
+  client.on('message', (topic, payload, packet) =>
+    received.push({ topic, payload: payload.toString('utf8'), qos: packet.qos }),
+  );
+  return received;
 }
 
 export function nextMessage(

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { ServicePaths } from '@zhilan/protocol';
 import { loadMigrations, MIGRATIONS_DIR } from '../src/db/database';
 import { BrokerError } from '../src/services/broker_errors';
+import { readControlToken, readServerFile } from '../src/services/control_files';
 import { startTestServer, stopTestServer, tempDataDir, type TestServer } from './helpers';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -67,15 +68,32 @@ describe('starting and stopping', () => {
         ],
       }),
     });
-    const firstSecrets = { password: first.mqtt.adminPassword, cert: first.mqtt.caCert };
+    const firstSecrets = {
+      password: first.mqtt.adminPassword,
+      cert: first.mqtt.caCert,
+      controlToken: readControlToken(dataDir),
+    };
+    expect(readServerFile(dataDir)).toEqual({ url: first.url, pid: process.pid });
     await stopTestServer(first, true);
+    expect(readServerFile(dataDir)).toBeUndefined();
 
     const second = await start({}, dataDir);
-    expect({ password: second.mqtt.adminPassword, cert: second.mqtt.caCert }).toEqual(firstSecrets);
+    expect({
+      password: second.mqtt.adminPassword,
+      cert: second.mqtt.caCert,
+      controlToken: readControlToken(dataDir),
+    }).toEqual(firstSecrets);
+    expect(firstSecrets.controlToken).toMatch(/^[\w-]{43}$/);
     const versions = loadMigrations(MIGRATIONS_DIR).map((migration) => migration.version);
     expect(second.db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(versions);
     expect(second.db.prepare('SELECT id FROM crash_reports').pluck().all()).toEqual(['r1']);
-    for (const secretFile of ['mqtt-admin-password', 'tls/dev-key.pem', 'broker/dynamic-security.json']) {
+    const secretFiles = [
+      'mqtt-admin-password',
+      'control-token',
+      'tls/dev-key.pem',
+      'broker/dynamic-security.json',
+    ];
+    for (const secretFile of secretFiles) {
       expect(mode(path.join(dataDir, secretFile)), secretFile).toBe(0o600);
     }
   });

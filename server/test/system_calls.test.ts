@@ -8,7 +8,7 @@ import { buildApp } from '../src/app';
 import { DEFAULT_PRODUCT_INTRODUCTION, loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import { createLogger } from '../src/logging';
-import { callApi, startTestServer, stopTestServer, type TestServer } from './helpers';
+import { callApi, startTestServer, stopTestServer, withoutBroker, type TestServer } from './helpers';
 
 const { dictDataType } = RestPaths.system;
 const { appVersionLatest } = RestPaths.nexari;
@@ -22,7 +22,7 @@ async function appWith(env: Record<string, string>): Promise<FastifyInstance> {
       // The HTTP side alone never touches the data folder.
       config: loadConfig({ DATA_DIR: path.join(tmpdir(), 'zl-unused'), ...env }),
       db,
-      broker: { isReachable: () => true, loopbackPort: 1 },
+      ...withoutBroker(db, true),
       now: () => new Date(),
     },
     createLogger('silent'),

@@ -5,6 +5,7 @@ import type { Database } from './database';
  * statement here, before the users row (which the others reference).
  */
 const ACCOUNT_DATA: readonly string[] = [
+  'DELETE FROM broker_clients WHERE user_id = @userId',
   'DELETE FROM auth_tokens WHERE user_id = @userId',
   'DELETE FROM sms_codes WHERE mobile = @mobile',
   'DELETE FROM users WHERE id = @userId',

@@ -77,7 +77,7 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, context) =
   app.post(paths.smsLogin, async (request) => {
     const body = bodyFields(request.body);
     return ok(
-      accounts.loginWithSmsCode({
+      await accounts.loginWithSmsCode({
         tenantId: tenantIdOf(request.headers['tenant-id']) ?? DEFAULT_TENANT_ID,
         mobile: mobileOf(body['mobile']),
         code: smsCodeOf(body['code']),
@@ -94,7 +94,7 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, context) =
       throw new ApiFailure(FailureCode.invalidInput, '用户名须与手机号一致');
     }
     return ok(
-      accounts.register({
+      await accounts.register({
         mobile,
         nickname: nicknameOf(body['nickname'], mobile),
         code: smsCodeOf(body['code']),
@@ -109,7 +109,7 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, context) =
     if (!given) throw new ApiFailure(FailureCode.invalidInput, RefreshMessages.missing);
     const tenantId = tenantIdOf(request.headers['tenant-id']);
     const deviceId = deviceIdOf(request.headers);
-    const result = tokens.refresh(given, {
+    const result = await accounts.refresh(given, {
       ...(tenantId === undefined ? {} : { tenantId }),
       ...(deviceId === '' ? {} : { deviceId }),
     });
@@ -138,14 +138,14 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, context) =
     signedIn.post(paths.logout, async (request) => {
       const session = sessionOf(request);
       requireOwnTenant(session, bodyFields(request.body)['tenant-id']);
-      accounts.logout(session);
+      await accounts.logout(session);
       return ok(true);
     });
 
     signedIn.post(paths.logoutUser, async (request) => {
       const session = sessionOf(request);
       requireOwnTenant(session, bodyFields(request.body)['tenant-id']);
-      accounts.deleteAccount(session);
+      await accounts.deleteAccount(session);
       return ok(true);
     });
   });

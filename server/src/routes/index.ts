@@ -5,6 +5,7 @@ import { apiScope } from './api_scope';
 import { appFileRoutes } from './app_files';
 import { authRoutes } from './auth';
 import { crashReportRoutes } from './crash_reports';
+import { devControlRoutes } from './dev_control';
 import { downloadRoutes } from './downloads';
 import { healthRoutes } from './health';
 import { policyPageRoutes } from './policy_pages';
@@ -24,6 +25,7 @@ export async function registerRoutes(
   await app.register(crashReportRoutes, context);
   await app.register(policyPageRoutes);
   await app.register(downloadRoutes, context);
+  await app.register(devControlRoutes, context);
   await app.register(mqttBridge, { brokerPort: () => context.broker.loopbackPort });
   await app.register(appFileRoutes, context);
 }

@@ -22,7 +22,7 @@ export function accountServicesFor(
   context: AppContext,
   deliverSms: (mobile: string, code: string, scene: SmsScene) => void,
 ): AccountServices {
-  const { db, config, now } = context;
+  const { db, config, now, brokerAccess } = context;
   const tokens = tokenServiceFor(context);
   const sms = new SmsCodeService(db, {
     now,
@@ -31,5 +31,5 @@ export function accountServicesFor(
     dailyLimit: config.accounts.smsDailyLimit,
     deliver: deliverSms,
   });
-  return { tokens, sms, accounts: new AccountService(db, { tokens, sms, now }) };
+  return { tokens, sms, accounts: new AccountService(db, { tokens, sms, broker: brokerAccess, now }) };
 }

@@ -6,7 +6,8 @@ import { DEFAULT_TENANT_ID, TenantStore, type Tenant } from '../db/tenants';
 import { UserStore, type UserWithTenant } from '../db/users';
 import { hashPassword, verifyPassword, type RandomBytes } from './passwords';
 import { SmsScene, type SmsCodeService } from './sms_codes';
-import type { AuthSession, IssuedTokens, TokenService } from './tokens';
+import type { BrokerAccess } from './broker_accounts';
+import type { AuthSession, IssuedSession, IssuedTokens, RefreshResult, TokenService } from './tokens';
 
 export const AccountMessages = {
   noAccount: '账号不存在',
@@ -27,6 +28,8 @@ export interface Profile {
 export interface AccountServiceDeps {
   tokens: TokenService;
   sms: SmsCodeService;
+  /** Told of every token pair issued and every session or account ended. */
+  broker: BrokerAccess;
   now: () => Date;
   random?: RandomBytes;
 }
@@ -86,26 +89,29 @@ export class AccountService {
     if (user === undefined || !matches) {
       throw new ApiFailure(FailureCode.wrongCredentials, AccountMessages.wrongCredentials);
     }
-    return this.deps.tokens.issue(user, input.deviceId);
+    return this.admitted(this.deps.tokens.issue(user, input.deviceId));
   }
 
-  loginWithSmsCode(input: {
+  async loginWithSmsCode(input: {
     tenantId: number;
     mobile: string;
     code: string;
     deviceId: string;
-  }): IssuedTokens {
+  }): Promise<IssuedTokens> {
     this.requireTenant(input.tenantId);
     const user = this.users.findInTenant(input.tenantId, input.mobile);
     if (user === undefined) throw new ApiFailure(FailureCode.notFound, AccountMessages.registerFirst);
     this.deps.sms.consume(input.mobile, [SmsScene.signIn], input.code);
-    return this.deps.tokens.issue(user, input.deviceId);
+    return this.admitted(this.deps.tokens.issue(user, input.deviceId));
   }
 
   /** A new account in the default tenant, signed in at once. */
-  register(input: { mobile: string; nickname: string; code: string; deviceId: string }): IssuedTokens & {
-    tenantId: number;
-  } {
+  async register(input: {
+    mobile: string;
+    nickname: string;
+    code: string;
+    deviceId: string;
+  }): Promise<IssuedTokens & { tenantId: number }> {
     // One account per number across tenants: the tenant lookup and the code reply take only the number.
     if (this.users.findByMobile(input.mobile) !== undefined) {
       throw new ApiFailure(FailureCode.alreadyExists, AccountMessages.alreadyRegistered);
@@ -116,7 +122,18 @@ export class AccountService {
       { tenantId, mobile: input.mobile, nickname: input.nickname },
       this.deps.now(),
     );
-    return { ...this.deps.tokens.issue({ id: userId, tenantId }, input.deviceId), tenantId };
+    const issued = this.deps.tokens.issue({ id: userId, tenantId, mobile: input.mobile }, input.deviceId);
+    return { ...(await this.admitted(issued)), tenantId };
+  }
+
+  /** A new pair for a live refresh token (see `TokenService.refresh`); the broker takes the new access token. */
+  async refresh(
+    refreshToken: string,
+    given: { tenantId?: number; deviceId?: string },
+  ): Promise<RefreshResult> {
+    const result = this.deps.tokens.refresh(refreshToken, given);
+    if (result.ok) await this.admitted(result);
+    return result;
   }
 
   profile(session: AuthSession): Profile {
@@ -140,14 +157,22 @@ export class AccountService {
     this.users.setPasswordHash(still.id, hash);
   }
 
-  logout(session: AuthSession): void {
+  async logout(session: AuthSession): Promise<void> {
     this.deps.tokens.endSession(session.sessionId);
+    await this.deps.broker.sessionEnded(session);
   }
 
-  /** Deletes the account with everything stored about it, its sessions included. */
-  deleteAccount(session: AuthSession): void {
+  /** Deletes the account with everything stored about it, its sessions and broker access included. */
+  async deleteAccount(session: AuthSession): Promise<void> {
     const user = this.signedInUser(session);
     this.accountData.deleteAccount(user.id, user.mobile);
+    await this.deps.broker.accountDeleted(user);
+  }
+
+  /** Hands the new access token to the broker before the client, which connects with it at once, sees it. */
+  private async admitted({ tokens, session }: IssuedSession): Promise<IssuedTokens> {
+    await this.deps.broker.admit(session, tokens.accessToken);
+    return tokens;
   }
 
   private signedInUser(session: AuthSession): UserWithTenant {

@@ -29,8 +29,14 @@ export interface TokenServiceOptions {
   random?: RandomBytes;
 }
 
+/** A new token pair with the session it opened. */
+export interface IssuedSession {
+  tokens: IssuedTokens;
+  session: AuthSession;
+}
+
 export type RefreshResult =
-  { ok: true; tokens: IssuedTokens; tenantId: number } | { ok: false; reason: 'invalid' | 'tenant_mismatch' };
+  ({ ok: true; tenantId: number } & IssuedSession) | { ok: false; reason: 'invalid' | 'tenant_mismatch' };
 
 const TOKEN_BYTES = 32;
 
@@ -47,13 +53,13 @@ export class TokenService {
     this.random = options.random ?? randomBytes;
   }
 
-  issue(user: { id: number; tenantId: number }, deviceId: string): IssuedTokens {
+  issue(user: { id: number; tenantId: number; mobile: string }, deviceId: string): IssuedSession {
     const now = this.options.now().getTime();
     this.store.deleteExpired(now);
     const accessToken = this.newToken();
     const refreshToken = this.newToken();
     const accessExpiresAt = now + this.options.accessTtlSeconds * 1000;
-    this.store.add({
+    const sessionId = this.store.add({
       userId: user.id,
       tenantId: user.tenantId,
       deviceId,
@@ -63,7 +69,10 @@ export class TokenService {
       refreshExpiresAt: now + this.options.refreshTtlSeconds * 1000,
       createdAt: now,
     });
-    return { accessToken, refreshToken, userId: user.id, expiresTime: accessExpiresAt };
+    return {
+      tokens: { accessToken, refreshToken, userId: user.id, expiresTime: accessExpiresAt },
+      session: { userId: user.id, tenantId: user.tenantId, mobile: user.mobile, deviceId, sessionId },
+    };
   }
 
   /** The session of a live access token; unknown, expired and ended tokens give nothing. */
@@ -88,11 +97,11 @@ export class TokenService {
     }
     // Synchronous from lookup to delete: of two refreshes with one token, the second finds nothing.
     this.store.delete(record.id);
-    const tokens = this.issue(
-      { id: record.userId, tenantId: record.tenantId },
+    const issued = this.issue(
+      { id: record.userId, tenantId: record.tenantId, mobile: record.mobile },
       given.deviceId ?? record.deviceId,
     );
-    return { ok: true, tokens, tenantId: record.tenantId };
+    return { ok: true, ...issued, tenantId: record.tenantId };
   }
 
   /** Ends one session: both of its tokens stop working. */

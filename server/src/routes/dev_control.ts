@@ -1,0 +1,77 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { TOPIC_ROOTS_IN_ORDER } from '@zhilan/protocol';
+import type { AppContext } from '../app_context';
+import { controlTokenMatches } from '../services/control_files';
+import { BrokerUnavailableError, isTopicRoot, UnknownRecipientError } from '../services/publisher';
+
+/** Development tools (the send command) publish to a signed-in user through this; see `cli/send.ts`. */
+export const DEV_PUBLISH_PATH = '/dev/publish';
+
+export interface DevPublishRequest {
+  /** The user's mobile number. */
+  to: string;
+  /** One of the seven topic roots. */
+  topic: string;
+  /** Sent as it is. */
+  payload: string;
+}
+
+export interface DevPublishReply {
+  topic: string;
+  payload: string;
+}
+
+export interface DevErrorReply {
+  error: string;
+}
+
+export const DevControlMessages = {
+  badToken: 'missing or wrong control token',
+  badBody: 'the body must be a JSON object with the texts "to" (a mobile number), "topic" and "payload"',
+  badRoot: (topic: string): string =>
+    `"${topic}" is not a topic root; use one of ${TOPIC_ROOTS_IN_ORDER.join(', ')}`,
+} as const;
+
+const BEARER = /^Bearer (\S+)$/;
+
+/** Endpoints for development tools, outside the app's API; each call presents the data folder's control token. */
+export const devControlRoutes: FastifyPluginAsync<AppContext> = async (app, { publisher, controlToken }) => {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const given = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    if (given === undefined || !controlTokenMatches(controlToken, given)) {
+      return reply.code(401).send({ error: DevControlMessages.badToken } satisfies DevErrorReply);
+    }
+  });
+
+  app.post(DEV_PUBLISH_PATH, async (request, reply) => {
+    const body = publishRequestOf(request.body);
+    if (body === undefined) return reply.code(400).send({ error: DevControlMessages.badBody });
+    const { to, topic, payload } = body;
+    if (!isTopicRoot(topic)) return reply.code(400).send({ error: DevControlMessages.badRoot(topic) });
+    try {
+      const published = await publisher.publishToUser(to, topic, payload);
+      request.log.info(`[dev] published ${Buffer.byteLength(payload)} bytes on ${published.topic}`);
+      return published satisfies DevPublishReply;
+    } catch (error) {
+      if (error instanceof UnknownRecipientError) return reply.code(404).send({ error: error.message });
+      if (error instanceof BrokerUnavailableError) return reply.code(503).send({ error: error.message });
+      const reason = error instanceof Error ? error.message : String(error);
+      request.log.error(`[dev] publishing on ${topic} for ${to} failed: ${reason}`);
+      return reply.code(502).send({ error: `the broker did not take the message: ${reason}` });
+    }
+  });
+};
+
+function publishRequestOf(body: unknown): DevPublishRequest | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { to, topic, payload } = body as Record<string, unknown>;
+  if (
+    typeof to !== 'string' ||
+    to.trim() === '' ||
+    typeof topic !== 'string' ||
+    typeof payload !== 'string'
+  ) {
+    return undefined;
+  }
+  return { to: to.trim(), topic, payload };
+}

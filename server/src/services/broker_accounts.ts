@@ -1,0 +1,141 @@
+import { userTopics } from '@zhilan/protocol';
+import { BrokerClientStore } from '../db/broker_clients';
+import type { Database } from '../db/database';
+import type { Logger } from '../logging';
+import { DynsecCommandError, type DynsecClient, type RoleAcl } from './dynsec_client';
+import type { AuthSession } from './tokens';
+
+/**
+ * What the account code asks of the broker. Each call resolves once the broker has done it or the failure has
+ * been logged: it never rejects, so a broker problem never fails a sign-in, a sign-out or a deletion.
+ */
+export interface BrokerAccess {
+  /** The broker accepts the session's user with this access token as password, on their seven topics only. */
+  admit(session: AuthSession, accessToken: string): Promise<void>;
+  /** Removes the user's broker client if the ended session's token is the one it holds. */
+  sessionEnded(session: AuthSession): Promise<void>;
+  /** Removes the user's broker client and role. */
+  accountDeleted(user: { id: number; tenantId: number; mobile: string }): Promise<void>;
+}
+
+export interface BrokerAccountsDeps {
+  db: Database;
+  broker: { readonly dynsec: DynsecClient; isReachable(): boolean };
+  /** The server's own broker user: no account may take its name. */
+  adminUsername: string;
+  logger: Logger;
+  now: () => Date;
+}
+
+export function userRoleName(tenantId: number, userId: number): string {
+  return `user-${tenantId}-${userId}`;
+}
+
+/** Subscribe to and receive on exactly the user's seven topics; no publishing at all. */
+export function userRoleAcls(tenantId: number, userId: number): RoleAcl[] {
+  return userTopics(String(tenantId), String(userId)).flatMap((topic): RoleAcl[] => [
+    { acltype: 'subscribeLiteral', topic, allow: true },
+    { acltype: 'publishClientReceive', topic, allow: true },
+  ]);
+}
+
+/**
+ * Broker clients of the app's users, kept in step with their sessions: user name = mobile number, password =
+ * the newest access token, one role per user. The broker holds a single password per user name, so the newest
+ * sign-in or refresh wins and a second device still holding an older token is refused when it reconnects.
+ * Tokens are stored hashed, so a client missing from the broker is recreated only by the next sign-in or refresh.
+ */
+export class BrokerAccounts implements BrokerAccess {
+  private readonly store: BrokerClientStore;
+  private readonly log: Logger;
+  // One chain of broker commands per user name, so that they reach the broker in the order the tokens were issued.
+  private readonly queues = new Map<string, Promise<void>>();
+
+  constructor(private readonly deps: BrokerAccountsDeps) {
+    this.store = new BrokerClientStore(deps.db);
+    this.log = deps.logger.child({}, { msgPrefix: '[broker-access] ' });
+  }
+
+  admit(session: AuthSession, accessToken: string): Promise<void> {
+    const { mobile, tenantId, userId, sessionId } = session;
+    const failed = (reason: string): string =>
+      `could not give ${mobile} broker access: ${reason}. The sign-in is answered anyway; ` +
+      'the next sign-in or token refresh tries again';
+    return this.inTurn(mobile, failed, async (dynsec) => {
+      if (mobile === this.deps.adminUsername) {
+        throw new Error(`the user name ${mobile} is the server's own broker user`);
+      }
+      const rolename = userRoleName(tenantId, userId);
+      await dynsec.ensureRole(rolename, userRoleAcls(tenantId, userId));
+      try {
+        // Only the password changes for a known client: changing its roles would drop its live connections.
+        await dynsec.setClientPassword(mobile, accessToken);
+        await dynsec.ensureClientRole(mobile, { rolename });
+      } catch (error) {
+        if (!(error instanceof DynsecCommandError && error.notFound)) throw error;
+        await dynsec.createClient({ username: mobile, password: accessToken, roles: [{ rolename }] });
+      }
+      this.store.record(userId, sessionId, this.deps.now());
+      this.log.info(`${mobile} may connect with the access token of session ${sessionId}`);
+    });
+  }
+
+  sessionEnded(session: AuthSession): Promise<void> {
+    const { mobile, userId, sessionId } = session;
+    const failed = (reason: string): string =>
+      `could not remove ${mobile} from the broker after sign-out: ${reason}. The sign-out is answered ` +
+      'anyway; the broker may accept the ended token until the next sign-in';
+    return this.inTurn(mobile, failed, async (dynsec) => {
+      // An older session ending leaves the newer token the broker holds in place.
+      if (this.store.heldSession(userId) !== sessionId) return;
+      await deleteIfPresent(() => dynsec.deleteClient(mobile));
+      this.store.forget(userId);
+      this.log.info(`${mobile} signed out: removed from the broker`);
+    });
+  }
+
+  accountDeleted(user: { id: number; tenantId: number; mobile: string }): Promise<void> {
+    const failed = (reason: string): string =>
+      `could not remove the deleted account ${user.mobile} from the broker: ${reason}. The deletion is ` +
+      'answered anyway';
+    return this.inTurn(user.mobile, failed, async (dynsec) => {
+      await deleteIfPresent(() => dynsec.deleteClient(user.mobile));
+      await deleteIfPresent(() => dynsec.deleteRole(userRoleName(user.tenantId, user.id)));
+      this.log.info(`${user.mobile} deleted: client and role removed from the broker`);
+    });
+  }
+
+  /** Runs the step after the earlier ones for this user name; a failure is logged, never thrown. */
+  private inTurn(
+    username: string,
+    failed: (reason: string) => string,
+    step: (dynsec: DynsecClient) => Promise<void>,
+  ): Promise<void> {
+    const run = async (): Promise<void> => {
+      // Checked first: commands sent while the server's connection is down would wait out their time-out.
+      if (!this.deps.broker.isReachable()) {
+        this.log.warn(failed('the broker is not reachable'));
+        return;
+      }
+      try {
+        await step(this.deps.broker.dynsec);
+      } catch (error) {
+        this.log.error(failed(error instanceof Error ? error.message : String(error)));
+      }
+    };
+    const next = (this.queues.get(username) ?? Promise.resolve()).then(run);
+    this.queues.set(username, next);
+    void next.then(() => {
+      if (this.queues.get(username) === next) this.queues.delete(username);
+    });
+    return next;
+  }
+}
+
+async function deleteIfPresent(command: () => Promise<void>): Promise<void> {
+  try {
+    await command();
+  } catch (error) {
+    if (!(error instanceof DynsecCommandError && error.notFound)) throw error;
+  }
+}

@@ -1,0 +1,227 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TOPIC_ROOTS_IN_ORDER, TopicRoots, userTopic, userTopics } from '@zhilan/protocol';
+import { DynsecCommandError } from '../src/services/dynsec_client';
+import { userRoleName } from '../src/services/broker_accounts';
+import { AccountClient, type Tokens } from './account_client';
+import {
+  appUserOptions,
+  brokerUrl,
+  capturingLogger,
+  ClientPool,
+  collectMessages,
+  connectRefusal,
+  nextMessage,
+  startTestServer,
+  stopTestServer,
+  subscribeEach,
+  TestClock,
+  waitFor,
+  type BrokerRoute,
+  type TestServer,
+} from './helpers';
+
+const NOT_AUTHORISED = 135;
+const BAD_CREDENTIALS = [134, 135];
+
+const clock = new TestClock();
+const { logger, lines } = capturingLogger('info');
+let server: TestServer | undefined;
+const pool = new ClientPool();
+const accounts = new AccountClient(() => server, lines, clock, 13700000000);
+
+beforeAll(async () => {
+  server = await startTestServer({}, undefined, { now: clock.now, logger });
+});
+afterEach(() => pool.endAll());
+afterAll(() => stopTestServer(server));
+
+function running(): TestServer {
+  if (server === undefined) throw new Error('server not started');
+  return server;
+}
+
+function connect(mobile: string, token: string, route: BrokerRoute = 'tls', deviceId?: string) {
+  return pool.connect(brokerUrl(running(), route), appUserOptions(running(), mobile, token, deviceId));
+}
+
+async function refusal(mobile: string, token: string, route: BrokerRoute = 'tls'): Promise<unknown> {
+  return connectRefusal(connect(mobile, token, route));
+}
+
+async function registered(): Promise<{ mobile: string; tokens: Tokens; topics: string[] }> {
+  const mobile = accounts.newMobile();
+  const tokens = await accounts.register(mobile);
+  return { mobile, tokens, topics: userTopics('1', String(tokens.userId)) };
+}
+
+describe("a signed-in user's broker access", () => {
+  it.each<BrokerRoute>(['tls', 'websocket'])(
+    'over %s: the access token opens the seven topics, and each message arrives once with QoS 1',
+    async (route) => {
+      const { mobile, tokens, topics } = await registered();
+      const client = await connect(mobile, tokens.accessToken, route);
+      expect(await subscribeEach(client, topics)).toEqual(topics.map(() => 1));
+
+      const received = collectMessages(client);
+      for (const root of TOPIC_ROOTS_IN_ORDER) {
+        await running().publisher.publishToUser(mobile, root, `{"on":"${root}","text":"你好"}`);
+      }
+      await running().publisher.publishToUser({ tenantId: 1, userId: tokens.userId }, TopicRoots.chat, 'end');
+      // A late duplicate would arrive before this last message on the same connection.
+      await waitFor(() => received.some((message) => message.payload === 'end'));
+      expect(received).toEqual([
+        ...TOPIC_ROOTS_IN_ORDER.map((root, i) => ({
+          topic: topics[i],
+          payload: `{"on":"${root}","text":"你好"}`,
+          qos: 1,
+        })),
+        { topic: topics[1], payload: 'end', qos: 1 },
+      ]);
+    },
+  );
+
+  it.each([
+    ["another user's topic", (userId: number) => userTopic(TopicRoots.chat, '1', String(userId + 1))],
+    [
+      "the same user id in another tenant's topic",
+      (userId: number) => userTopic(TopicRoots.chat, '2', String(userId)),
+    ],
+    ['a wildcard over every user', () => 'orvanta/#'],
+    ['a wildcard over own topics', (userId: number) => `orvanta/+/1/${userId}`],
+    ["the broker's control topic", () => '$CONTROL/dynamic-security/v1/response'],
+  ])('refuses a subscription to %s with reason 135', async (_case, topicOf) => {
+    const { mobile, tokens } = await registered();
+    const client = await connect(mobile, tokens.accessToken);
+    expect(await subscribeEach(client, [topicOf(tokens.userId)])).toEqual([NOT_AUTHORISED]);
+  });
+
+  it('may not publish, not even on its own topics', async () => {
+    const { mobile, tokens, topics } = await registered();
+    const [own = ''] = topics;
+    const client = await connect(mobile, tokens.accessToken);
+    await subscribeEach(client, [own]);
+    const received = collectMessages(client);
+    await expect(client.publishAsync(own, 'from the phone', { qos: 1 })).rejects.toMatchObject({
+      code: NOT_AUTHORISED,
+    });
+    await running().publisher.publishToUser(mobile, TopicRoots.task, 'from the server');
+    await waitFor(() => received.length > 0);
+    expect(received.map((message) => message.payload)).toEqual(['from the server']);
+  });
+
+  type Account = { mobile: string; tokens: Tokens };
+  it.each([
+    ['a wrong token', (me: Account) => ({ mobile: me.mobile, token: 'not-the-token' })],
+    ['an empty password', (me: Account) => ({ mobile: me.mobile, token: '' })],
+    [
+      "another user's token",
+      (me: Account, other: Account) => ({ mobile: me.mobile, token: other.tokens.accessToken }),
+    ],
+    [
+      'the token under an unknown user name',
+      (me: Account) => ({ mobile: '13799999999', token: me.tokens.accessToken }),
+    ],
+  ])('refuses %s', async (_case, credentials) => {
+    const given = credentials(await registered(), await registered());
+    expect(BAD_CREDENTIALS).toContain(await refusal(given.mobile, given.token));
+  });
+
+  it('follows the newest token of every sign-in and refresh; the one before is refused', async () => {
+    const { mobile, tokens: byRegistration } = await registered();
+    const bySms = await accounts.smsLogin(mobile);
+    const byPassword = await accounts.passwordLogin(mobile, bySms.accessToken);
+    const byRefresh = await accounts.refresh(byPassword.refreshToken);
+    const chain = [byRegistration, bySms, byPassword, byRefresh];
+    for (const [i, older] of chain.slice(0, -1).entries()) {
+      expect(BAD_CREDENTIALS, `token ${i}`).toContain(await refusal(mobile, older.accessToken));
+    }
+    const client = await connect(mobile, byRefresh.accessToken, 'websocket');
+    expect(await subscribeEach(client, userTopics('1', String(byRefresh.userId)))).toEqual(
+      TOPIC_ROOTS_IN_ORDER.map(() => 1),
+    );
+  });
+
+  it('a refresh closes the connection made with the old token; the new token reconnects', async () => {
+    const { mobile, tokens, topics } = await registered();
+    const [topic = ''] = topics;
+    const client = await connect(mobile, tokens.accessToken);
+    // The broker ends a client's connections whenever its password changes.
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    const renewed = await accounts.refresh(tokens.refreshToken);
+    await closed;
+    const again = await connect(mobile, renewed.accessToken);
+    await subscribeEach(again, [topic]);
+    const arriving = nextMessage(again, topic);
+    await running().publisher.publishToUser(mobile, TopicRoots.task, 'still here');
+    expect((await arriving).payload).toBe('still here');
+  });
+
+  it("sign-out of the broker's session shuts the user out; sign-out of an older session does not", async () => {
+    const { mobile, tokens: first } = await registered();
+    const second = await accounts.smsLogin(mobile, 'device-2');
+    await accounts.logout(first.accessToken);
+    const client = await connect(mobile, second.accessToken, 'tls', 'device-2');
+
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    await accounts.logout(second.accessToken);
+    await closed;
+    expect(BAD_CREDENTIALS).toContain(await refusal(mobile, second.accessToken));
+
+    const again = await accounts.smsLogin(mobile);
+    expect((await connect(mobile, again.accessToken)).connected).toBe(true);
+  });
+
+  it('account deletion removes the broker client and its role', async () => {
+    const { mobile, tokens } = await registered();
+    const client = await connect(mobile, tokens.accessToken);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    await accounts.deleteAccount(tokens.accessToken);
+    await closed;
+    expect(BAD_CREDENTIALS).toContain(await refusal(mobile, tokens.accessToken));
+    await expect(
+      running().broker.dynsec.execute({ command: 'getRole', rolename: userRoleName(1, tokens.userId) }),
+    ).rejects.toBeInstanceOf(DynsecCommandError);
+  });
+
+  it('keeps the credentials across a broker restart', async () => {
+    const { mobile, tokens, topics } = await registered();
+    const [topic = ''] = topics;
+    await running().broker.restart();
+    const client = await connect(mobile, tokens.accessToken);
+    await subscribeEach(client, [topic]);
+    const arriving = nextMessage(client, topic);
+    await running().publisher.publishToUser(mobile, TopicRoots.task, 'after restart');
+    expect(await arriving).toEqual({ payload: 'after restart', qos: 1 });
+  });
+});
+
+describe('sign-in while the broker cannot take the user', () => {
+  it('still answers, and says so in the log', async () => {
+    const adminMobile = '13600000001';
+    const own = capturingLogger('info');
+    const ownClock = new TestClock();
+    let other: TestServer | undefined;
+    const client = new AccountClient(() => other, own.lines, ownClock, 13600000001);
+    try {
+      // A user named like the server's own broker user must not take over its password.
+      other = await startTestServer({ MQTT_ADMIN_USERNAME: adminMobile }, undefined, {
+        now: ownClock.now,
+        logger: own.logger,
+      });
+      await client.register(adminMobile);
+      expect(own.lines.join('')).toContain(
+        `could not give ${adminMobile} broker access: the user name ${adminMobile} is the server's own broker user`,
+      );
+      expect(other.broker.isReachable()).toBe(true);
+
+      await other.broker.stop();
+      const mobile = client.newMobile();
+      await client.register(mobile);
+      expect(own.lines.join('')).toContain(
+        `could not give ${mobile} broker access: the broker is not reachable. The sign-in is answered anyway`,
+      );
+    } finally {
+      await stopTestServer(other);
+    }
+  });
+});
