@@ -23,6 +23,7 @@ export interface ServerConfig {
   accounts: AccountSettings;
   release: ReleaseSettings;
   content: ContentSettings;
+  assistant: AssistantSettings;
 }
 
 export interface AccountSettings {
@@ -55,6 +56,24 @@ export interface ContentSettings {
   allowedFileSuffixes: readonly string[];
   productIntroduction: string;
   welcomeMessage: string;
+}
+
+/** An OpenAI-compatible chat completions service. */
+export interface LlmSettings {
+  /** Up to the API's version segment, e.g. https://host/v1; "/chat/completions" is added. */
+  baseUrl: string;
+  /** Absent: no Authorization header is sent. */
+  apiKey: string | undefined;
+  model: string;
+  timeoutMs: number;
+}
+
+/** How the stand-in's assistant answers. */
+export interface AssistantSettings {
+  /** Wait before each status line and answer a task publishes. */
+  stepDelayMs: number;
+  /** Absent: the built-in script answers. */
+  llm: LlmSettings | undefined;
 }
 
 export class ConfigError extends Error {
@@ -113,6 +132,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     accounts: accountSettings(env),
     release: releaseSettings(env),
     content: contentSettings(env),
+    assistant: assistantSettings(env),
   };
 }
 
@@ -206,6 +226,25 @@ function contentSettings(env: Env): ContentSettings {
     allowedFileSuffixes: suffixes,
     productIntroduction: text(env, 'PRODUCT_INTRODUCTION') ?? DEFAULT_PRODUCT_INTRODUCTION,
     welcomeMessage: text(env, 'WELCOME_MESSAGE') ?? DEFAULT_WELCOME_MESSAGE,
+  };
+}
+
+function assistantSettings(env: Env): AssistantSettings {
+  const stepDelayMs = integerSetting(env, 'ASSISTANT_STEP_DELAY_MS', 600, 0, 60_000);
+  const baseUrl = text(env, 'LLM_BASE_URL');
+  if (baseUrl === undefined) return { stepDelayMs, llm: undefined };
+  const url = parsedUrl(baseUrl);
+  if (url === undefined || !/^https?:$/.test(url.protocol) || url.search !== '' || url.hash !== '') {
+    throw new ConfigError(`LLM_BASE_URL must be an http or https URL without query, got "${baseUrl}"`);
+  }
+  return {
+    stepDelayMs,
+    llm: {
+      baseUrl,
+      apiKey: text(env, 'LLM_API_KEY'),
+      model: text(env, 'LLM_MODEL') ?? 'qwen-plus',
+      timeoutMs: integerSetting(env, 'LLM_TIMEOUT_MS', 60_000, 1000, 600_000),
+    },
   };
 }
 

@@ -5,6 +5,9 @@ import type { Database } from './database';
  * statement here, before the users row (which the others reference).
  */
 const ACCOUNT_DATA: readonly string[] = [
+  'DELETE FROM message_audits WHERE user_id = @userId',
+  'DELETE FROM instructs WHERE user_id = @userId',
+  'DELETE FROM messages WHERE user_id = @userId',
   'DELETE FROM broker_clients WHERE user_id = @userId',
   'DELETE FROM auth_tokens WHERE user_id = @userId',
   'DELETE FROM sms_codes WHERE mobile = @mobile',

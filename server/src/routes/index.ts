@@ -4,6 +4,7 @@ import { mqttBridge } from '../services/mqtt_bridge';
 import { apiScope } from './api_scope';
 import { appFileRoutes } from './app_files';
 import { authRoutes } from './auth';
+import { chatRoutes } from './chat';
 import { crashReportRoutes } from './crash_reports';
 import { devControlRoutes } from './dev_control';
 import { downloadRoutes } from './downloads';
@@ -12,7 +13,7 @@ import { policyPageRoutes } from './policy_pages';
 import { systemRoutes } from './system';
 
 /** The areas of the REST API under /app-api/, one plugin file each. */
-export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [authRoutes, systemRoutes];
+export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [authRoutes, systemRoutes, chatRoutes];
 
 /** Every route of the server, registered from this one place. */
 export async function registerRoutes(

@@ -1,0 +1,287 @@
+import { TopicRoots, type TopicRoot } from '@zhilan/protocol';
+import { ApiFailure, FailureCode } from '../api_failure';
+import type { InstructStore } from '../db/instructs';
+import type { AnswerText, MessageStore } from '../db/messages';
+import type { Logger } from '../logging';
+import {
+  confirmationOutcome,
+  scriptedPlan,
+  type AssistantPlan,
+  type ScriptedAnswer,
+  type ScriptedOutcome,
+  type StatusStep,
+} from './assistant_script';
+import type { ChatTurn, LlmClient } from './llm_client';
+
+export interface UserTarget {
+  tenantId: number;
+  userId: number;
+}
+
+/** Publishes the text with QoS 1 on `<root>/<tenantId>/<userId>`. */
+export type PublishToUser = (target: UserTarget, root: TopicRoot, payload: string) => Promise<unknown>;
+
+export type Delay = (ms: number, signal: AbortSignal) => Promise<void>;
+
+export interface AssistantDeps {
+  messages: MessageStore;
+  instructs: InstructStore;
+  publish: PublishToUser;
+  /** Absent: the built-in script answers. */
+  llm: LlmClient | undefined;
+  /** Wait before each message a task publishes, so that a person sees the progress. */
+  stepDelayMs: number;
+  delay: Delay;
+  now: () => Date;
+  newInstructId: () => string;
+  logger: Pick<Logger, 'warn' | 'error'>;
+}
+
+export interface Question extends UserTarget {
+  question: string;
+  attachmentUrls: readonly string[];
+  deviceId: string;
+}
+
+/** What the chat call answers at once. */
+export interface Accepted {
+  msgId: number;
+  replyMsgId: number;
+  /** An immediate answer; empty when the answer comes over MQTT. */
+  msg: string;
+}
+
+export interface AnswerPayload {
+  msgId: number;
+  content: string;
+  attachmentUrls: string;
+  inputSuggestion?: string;
+}
+
+export interface StatusPayload extends StatusStep {
+  msgId: number;
+}
+
+export interface InstructPayload {
+  type: 'confirm';
+  instructId: string;
+  content: string;
+  msgId: number;
+}
+
+export const AssistantTexts = {
+  modelApology: '抱歉，知澜暂时无法回答这个问题，请稍后再试。',
+  thinking: '知澜正在思考',
+  thought: '回答已生成',
+  modelFailed: '回答失败',
+  unknownInstruct: '确认请求不存在或已失效',
+  decidedInstruct: '该确认请求已处理',
+} as const;
+
+const SYSTEM_PROMPT =
+  '你是“知澜”，知澜助理应用里用户的专属智能秘书。请用简洁、友好的中文回答，' +
+  '需要时可以使用 Markdown（表格、列表、代码块）。';
+/** History lines sent to the model before the question. */
+export const MODEL_HISTORY_LINES = 6;
+
+const SCRIPT_COMPONENT = 'assistant_script';
+const MODEL_COMPONENT = 'llm';
+
+/** Answers questions: stores them, replies at once, then publishes the task's progress and its answer. */
+export class AssistantTasks {
+  private readonly running = new Set<Promise<void>>();
+  private readonly stopping = new AbortController();
+  constructor(private readonly deps: AssistantDeps) {}
+
+  /** Stores the question and its answer's id, starts the task, and says what to reply. */
+  ask(question: Question): Accepted {
+    const { messages, now } = this.deps;
+    const { questionId, answerId } = messages.addQuestion(
+      {
+        tenantId: question.tenantId,
+        userId: question.userId,
+        content: question.question,
+        attachmentUrls: question.attachmentUrls,
+        deviceId: question.deviceId,
+      },
+      now(),
+    );
+    const accepted = { msgId: answerId, replyMsgId: questionId, msg: '' };
+    if (this.deps.llm !== undefined) {
+      this.launch(answerId, () => this.answerByModel(question, questionId, answerId));
+      return accepted;
+    }
+    const plan = scriptedPlan(question.question);
+    if (plan.kind === 'immediate') {
+      messages.completeAnswer(answerId, scriptAnswer(plan.answer), now());
+      return { ...accepted, msg: plan.answer.content };
+    }
+    this.launch(answerId, () => this.followPlan(question, answerId, plan));
+    return accepted;
+  }
+
+  /** Records the user's answer to a confirmation request of theirs and lets its task go on. */
+  decide(target: UserTarget, instructId: string, confirmed: boolean): void {
+    const { instructs, now } = this.deps;
+    const instruct = instructs.find(instructId);
+    if (instruct === undefined || instruct.userId !== target.userId) {
+      throw new ApiFailure(FailureCode.notFound, AssistantTexts.unknownInstruct);
+    }
+    if (!instructs.decide(instructId, confirmed, now())) {
+      throw new ApiFailure(FailureCode.alreadyExists, AssistantTexts.decidedInstruct);
+    }
+    const outcome = confirmationOutcome(instruct.question, confirmed);
+    this.launch(instruct.answerId, () => this.finish(target, instruct.answerId, outcome));
+  }
+
+  /** Resolves once every task started so far has ended. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  /** Ends the running tasks at their next step; nothing more is published or stored. */
+  async stop(): Promise<void> {
+    this.stopping.abort();
+    await this.idle();
+  }
+
+  private launch(answerId: number, task: () => Promise<void>): void {
+    const run = task()
+      .catch((error: unknown) => {
+        if (this.stopping.signal.aborted) return;
+        this.deps.logger.error({ err: error }, `[assistant] task of answer ${answerId} failed`);
+      })
+      .finally(() => this.running.delete(run));
+    this.running.add(run);
+  }
+
+  private async followPlan(question: Question, answerId: number, plan: AssistantPlan): Promise<void> {
+    if (plan.kind === 'immediate') return;
+    if (plan.kind === 'answer') return this.finish(question, answerId, plan);
+    if (!(await this.publishSteps(question, answerId, plan.steps))) return;
+    const instructId = this.deps.newInstructId();
+    const msgId = this.deps.instructs.create(
+      {
+        id: instructId,
+        tenantId: question.tenantId,
+        userId: question.userId,
+        answerId,
+        question: question.question,
+        content: plan.request,
+      },
+      this.deps.now(),
+    );
+    const payload: InstructPayload = { type: 'confirm', instructId, content: plan.request, msgId };
+    await this.publishStep(question, answerId, TopicRoots.instruct, payload);
+  }
+
+  private async finish(target: UserTarget, answerId: number, outcome: ScriptedOutcome): Promise<void> {
+    if (!(await this.publishSteps(target, answerId, outcome.steps))) return;
+    await this.answer(target, answerId, scriptAnswer(outcome.answer));
+  }
+
+  private async answerByModel(question: Question, questionId: number, answerId: number): Promise<void> {
+    const llm = this.deps.llm;
+    if (llm === undefined) return;
+    if (
+      !(await this.publishSteps(question, answerId, [
+        { status: 'running', content: AssistantTexts.thinking },
+      ]))
+    ) {
+      return;
+    }
+    const turns: ChatTurn[] = [
+      { role: 'system', content: SYSTEM_PROMPT },
+      ...this.deps.messages
+        .before(question.userId, questionId, MODEL_HISTORY_LINES)
+        .map((line): ChatTurn => ({ role: line.type, content: line.content })),
+      { role: 'user', content: question.question },
+    ];
+    let text: string;
+    let ending: StatusStep;
+    try {
+      text = await llm.complete(turns, this.stopping.signal);
+      ending = { status: 'succeeded', content: AssistantTexts.thought };
+    } catch (error) {
+      if (this.stopping.signal.aborted) return;
+      this.deps.logger.warn(
+        `[assistant] model call for answer ${answerId} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      text = AssistantTexts.modelApology;
+      ending = { status: 'failed', content: AssistantTexts.modelFailed };
+    }
+    if (!(await this.publishSteps(question, answerId, [ending]))) return;
+    await this.answer(question, answerId, { content: text, componentName: MODEL_COMPONENT });
+  }
+
+  /** False when the task is to end: the server stops or the answer's account is gone. */
+  private async publishSteps(
+    target: UserTarget,
+    answerId: number,
+    steps: readonly StatusStep[],
+  ): Promise<boolean> {
+    for (const step of steps) {
+      const payload: StatusPayload = { status: step.status, content: step.content, msgId: answerId };
+      if (!(await this.publishStep(target, answerId, TopicRoots.taskStatus, payload))) return false;
+    }
+    return true;
+  }
+
+  private async publishStep(
+    target: UserTarget,
+    answerId: number,
+    root: TopicRoot,
+    payload: StatusPayload | InstructPayload,
+  ): Promise<boolean> {
+    if (!(await this.waitStep(answerId))) return false;
+    await this.publishLogged(target, root, payload);
+    return true;
+  }
+
+  private async answer(target: UserTarget, answerId: number, answer: AnswerText): Promise<void> {
+    if (!(await this.waitStep(answerId))) return;
+    // Stored before it is published: a history load in between shows it, and the app drops the copy by msgId.
+    if (!this.deps.messages.completeAnswer(answerId, answer, this.deps.now())) return;
+    const payload: AnswerPayload = {
+      msgId: answerId,
+      content: answer.content,
+      attachmentUrls: answer.attachmentUrls ?? '',
+      ...(answer.inputSuggestion ? { inputSuggestion: answer.inputSuggestion } : {}),
+    };
+    await this.publishLogged(target, TopicRoots.chat, payload);
+  }
+
+  private async waitStep(answerId: number): Promise<boolean> {
+    const signal = this.stopping.signal;
+    if (signal.aborted) return false;
+    await this.deps.delay(this.deps.stepDelayMs, signal);
+    return !signal.aborted && this.deps.messages.isPending(answerId);
+  }
+
+  // A message the broker did not take is logged and the task goes on: the answer is in the history anyway.
+  private async publishLogged(target: UserTarget, root: TopicRoot, payload: object): Promise<void> {
+    try {
+      await this.deps.publish(target, root, JSON.stringify(payload));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.deps.logger.error(`[assistant] publishing on ${root} for user ${target.userId} failed: ${reason}`);
+    }
+  }
+}
+
+function scriptAnswer(answer: ScriptedAnswer): AnswerText {
+  return { ...answer, componentName: SCRIPT_COMPONENT };
+}
+
+/** A timer that ends early, without rejecting, when the signal aborts. */
+export const timerDelay: Delay = (ms, signal) =>
+  new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+    function done(): void {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
