@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TOPIC_ROOTS_IN_ORDER, TopicRoots, userTopic, userTopics } from '@zhilan/protocol';
 import { DynsecCommandError } from '../src/services/dynsec_client';
 import { userRoleName } from '../src/services/broker_accounts';
+import { BrokerUnavailableError } from '../src/services/publisher';
 import { AccountClient, type Tokens } from './account_client';
 import {
   appUserOptions,
@@ -195,8 +196,8 @@ describe("a signed-in user's broker access", () => {
   });
 });
 
-describe('sign-in while the broker cannot take the user', () => {
-  it('still answers, and says so in the log', async () => {
+describe('while the broker cannot take the user', () => {
+  it('sign-in still answers and says so in the log; publishing fails at once', async () => {
     const adminMobile = '13600000001';
     const own = capturingLogger('info');
     const ownClock = new TestClock();
@@ -219,6 +220,9 @@ describe('sign-in while the broker cannot take the user', () => {
       await client.register(mobile);
       expect(own.lines.join('')).toContain(
         `could not give ${mobile} broker access: the broker is not reachable. The sign-in is answered anyway`,
+      );
+      await expect(other.publisher.publishToUser(mobile, TopicRoots.chat, 'x')).rejects.toBeInstanceOf(
+        BrokerUnavailableError,
       );
     } finally {
       await stopTestServer(other);

@@ -32,7 +32,7 @@ export const DevControlMessages = {
     `"${topic}" is not a topic root; use one of ${TOPIC_ROOTS_IN_ORDER.join(', ')}`,
 } as const;
 
-const BEARER = /^Bearer (\S+)$/;
+const BEARER = /^Bearer (\S+)$/i;
 
 /** Endpoints for development tools, outside the app's API; each call presents the data folder's control token. */
 export const devControlRoutes: FastifyPluginAsync<AppContext> = async (app, { publisher, controlToken }) => {
