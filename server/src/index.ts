@@ -16,3 +16,21 @@ export {
 } from './services/dynsec_client';
 export type { StoredCrashReport } from './db/crash_reports';
 export type { HealthReply } from './routes/health';
+export {
+  Publisher,
+  BrokerUnavailableError,
+  UnknownRecipientError,
+  isTopicRoot,
+  type Publication,
+  type Recipient,
+} from './services/publisher';
+export { userRoleName, type BrokerAccess } from './services/broker_accounts';
+export {
+  CONTROL_TOKEN_FILE,
+  SERVER_FILE,
+  readControlToken,
+  readServerFile,
+  type ServerFile,
+} from './services/control_files';
+export { DEV_PUBLISH_PATH, type DevPublishReply, type DevPublishRequest } from './routes/dev_control';
+export { runSend, ExitCode as SendExitCode, USAGE as SEND_USAGE, type SendDeps } from './cli/send_command';
