@@ -8,7 +8,9 @@ import type { PermissionsPort } from './permissions';
 import { commonPlatform, type CommonPlatform } from './common_platform';
 import type { CarrierSignInPort } from './carrier_sign_in';
 import type { ExternalUrlPort, FileDownloadPort, InstallerPort } from './file_transfer';
+import type { ClipboardPort } from './clipboard';
 import type { KeyboardPort } from './keyboard';
+import { createWebClipboard } from './web/web_clipboard';
 import type { PageProbePort } from './page_probe';
 import { createFetchPageProbe } from './web/fetch_page_probe';
 import {
@@ -55,6 +57,7 @@ export interface UiPlatform extends CommonPlatform {
   installer: InstallerPort;
   externalUrl: ExternalUrlPort;
   pageProbe: PageProbePort;
+  clipboard: ClipboardPort;
   carrierSignIn: CarrierSignInPort;
   /** Lets the page serve the background worker's platform calls; `onTap` handles its tapped notifications. */
   attachBackgroundBridge(onTap: (payload: string) => void): Promise<void>;
@@ -109,6 +112,7 @@ export function createUiPlatform(options: UiPlatformOptions): UiPlatform {
     installer: android ? createCapacitorInstaller() : createWebInstaller(externalUrl),
     externalUrl,
     pageProbe: createFetchPageProbe(),
+    clipboard: createWebClipboard(),
     carrierSignIn: createUnavailableCarrierSignIn(),
     allowsUserAgentHeader: false,
   };

@@ -1,22 +1,85 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ToUi } from '@zhilan/protocol';
+import { createLogger } from '../../core/logging/logger';
+import { isAttachmentUrl, isOpenableUrl, withScheme } from '../../core/utils/link_policy';
 import { preferences } from '../../core/storage/storage_service';
+import { realTimers } from '../../core/utils/timers';
 import { RoutePaths } from '../../routes/route_paths';
+import { AiConsentService } from '../../services/ai_consent_service';
 import { AuthService } from '../../services/api/auth_service';
+import { ChatService } from '../../services/api/chat_service';
+import { SystemService } from '../../services/api/system_service';
 import { uiChannel } from '../../services/background_service';
+import { UserProfileService } from '../../services/user_profile_service';
 import { useAppServices } from '../app_services';
-import { AppBar } from '../components/app_bar';
+import { AppDialog } from '../components/app_dialog';
 import { useIsTopScreen } from '../navigation/navigator_view';
 import { _AppLifecycleObserver } from '../state/app_lifecycle_observer';
+import { ChatInputArea } from './home/chat_input_area';
+import { ConversationController } from './home/conversation_controller';
+import { openFeedbackSheet } from './home/feedback_sheet';
+import { HomeHeader } from './home/home_header';
 import { HomeSession } from './home/home_session';
+import { HomeTutorial } from './home/home_tutorial';
+import { MessageList, type MessageListHandle } from './home/message_list';
+import type { QuickActionItem } from './home/quick_actions_panel';
+import { UpcomingPage } from './upcoming_page';
+
+const log = createLogger('[Home]');
+
+function icon(path: string) {
+  return (
+    <svg
+      width="26"
+      height="26"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      aria-hidden="true"
+    >
+      <path d={path} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
 
 /** The chat screen. */
 export function HomePage() {
   const { navigation, ui, platform } = useAppServices();
   const isTop = useIsTopScreen();
+  const list = useRef<MessageListHandle>(null);
+  const guide = useRef<HTMLButtonElement>(null);
+  const [text, setText] = useState('');
+  const [showQuickActions, setShowQuickActions] = useState(false);
+  const [tutorial, setTutorial] = useState(false);
+  const channel = useMemo(() => uiChannel(platform.backgroundRunner), [platform]);
+
+  const [controller] = useState(
+    () =>
+      new ConversationController({
+        chat: ChatService,
+        system: SystemService,
+        profiles: UserProfileService,
+        consent: { ensureAiConsent: () => AiConsentService.ensureAiConsent(ui) },
+        auth: AuthService,
+        store: preferences,
+        channel: { send: (name) => channel.send(name) },
+        toastError: (message) => ui.toasts.show(message, { isError: true }),
+        clearInput: () => setText(''),
+        scrollToBottom: (animate) => list.current?.scrollToBottom(animate),
+        openMeetingRecord: () => void navigation.pushPath(RoutePaths.meetingRecord),
+        showInfo: (options) => AppDialog.info(ui, options),
+        replaceWithLogin: () => navigation.go(RoutePaths.login),
+        isCurrent: () => navigation.isCurrent(RoutePaths.home),
+        deviceId: () => preferences().get('device_id') ?? '',
+        now: () => new Date(),
+        timers: realTimers,
+      }),
+  );
   const [session] = useState(
     () =>
       new HomeSession({
-        channel: uiChannel(platform.backgroundRunner),
+        channel,
         runner: platform.backgroundRunner,
         store: preferences,
         isLoggedIn: () => AuthService.isLoggedIn(),
@@ -26,25 +89,133 @@ export function HomePage() {
         replaceWithLogin: () => navigation.go(RoutePaths.login),
       }),
   );
+  const state = useSyncExternalStore(controller.state.subscribe, controller.state.get);
+  const hasText = text.trim() !== '';
+  const isMultiline = text.split('\n').length >= 2;
 
   useEffect(() => {
     session.start();
-    const observer = new _AppLifecycleObserver(platform.lifecycle, (state) => session.onLifecycle(state));
+    void controller._preloadWelcomeMessage();
+    void controller._loadInitialHistory();
+    controller._drainPendingMessages();
+    void controller._clearUnreadCount();
+    const stops = [
+      channel.on(ToUi.ready, () => log.info('后台服务就绪')),
+      channel.on(ToUi.updateChat, (args) => {
+        if (typeof args?.topic === 'string' && typeof args.message === 'string') {
+          void controller._handleMQTTMessage(args.topic, args.message);
+        }
+      }),
+      channel.on(ToUi.mqttStatus, (args) => controller._maybeScheduleMqttRefresh(args?.connected === true)),
+    ];
+    const observer = new _AppLifecycleObserver(platform.lifecycle, (lifecycle) => {
+      session.onLifecycle(lifecycle);
+      if (lifecycle === 'resumed' && navigation.isCurrent(RoutePaths.home)) {
+        void controller._loadInitialHistory();
+        controller._drainPendingMessages();
+        void controller._clearUnreadCount();
+      }
+    });
+    // After the first frame: consent, then the tutorial once per installation.
+    const frame = requestAnimationFrame(() => {
+      void AiConsentService.ensureAiConsent(ui).then((allowed) => {
+        if (allowed && preferences().get('has_shown_home_guide') !== true) setTutorial(true);
+      });
+    });
     return () => {
+      cancelAnimationFrame(frame);
+      stops.forEach((stop) => stop());
       observer.dispose();
       session.dispose();
+      controller.dispose();
     };
-  }, [session, platform]);
+  }, [controller, session, channel, platform, navigation, ui]);
+
   useEffect(() => {
     session._updateHomeActiveFlag();
   }, [session, isTop]);
 
+  const openMenu = (entry: string) =>
+    void navigation.push({
+      name: 'MenuPage',
+      build: () => <UpcomingPage title={entry === 'guide' ? '引导' : '菜单'} />,
+    });
+  const upcoming = (label: string) => () => ui.toasts.show(`“${label}”功能即将上线`);
+
+  const quickActions: QuickActionItem[] = [
+    {
+      label: '相机',
+      icon: icon('M4 8h3l2-3h6l2 3h3v11H4zM12 16.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z'),
+      action: upcoming('相机'),
+    },
+    { label: '文件', icon: icon('M6 3h8l4 4v14H6zM14 3v4h4'), action: upcoming('文件') },
+    { label: '图片', icon: icon('M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01'), action: upcoming('图片') },
+    {
+      label: '会议记录',
+      icon: icon('M9 3h6v11a3 3 0 0 1-6 0zM5 11a7 7 0 0 0 14 0M12 18v3'),
+      action: () => void navigation.pushPath(RoutePaths.meetingRecord),
+    },
+    {
+      label: '电脑协同',
+      icon: icon('M3 5h18v11H3zM8 20h8M12 16v4'),
+      action: () => void navigation.pushPath(RoutePaths.desktopFileSystem),
+    },
+  ];
+
+  const onLinkTap = (url: string) => {
+    const target = withScheme(url);
+    if (isAttachmentUrl(target) || isOpenableUrl(target)) void platform.externalUrl.open(target);
+  };
+
   return (
-    <div className="page">
-      <AppBar title="知澜助理" />
-      <main className="page__body page__body--center">
-        <p className="muted">你好，我是知澜。</p>
-      </main>
+    <div className="home">
+      <HomeHeader onMenu={() => openMenu('first')} onHelp={() => openMenu('guide')} guideRef={guide} />
+      <div className="home__panel">
+        <MessageList
+          ref={list}
+          messages={state.messages}
+          onLinkTap={onLinkTap}
+          onFeedback={(msgId) => void openFeedbackSheet(ui, msgId, (body) => ChatService.postFeedback(body))}
+          submitConfirm={(instructId) => ChatService.postInstruct({ instructId, confirm: true })}
+          onConfirmSubmitted={(instructId) => void controller.onConfirmSubmitted(instructId)}
+          onSendSuggestion={(suggestion) => void controller._sendQuestion(suggestion)}
+          onResend={(line) => void controller._resendMessage(line)}
+          onStartReached={() => {
+            if (state.initialHistoryLoaded && state.hasMoreHistory && !state.isLoadingHistory)
+              void controller._loadMoreHistory();
+          }}
+        />
+        <ChatInputArea
+          text={text}
+          onTextChange={(value) => {
+            setText(value);
+            if (value.trim() !== '') setShowQuickActions(false);
+          }}
+          hasText={hasText}
+          isMultiline={isMultiline}
+          isTaskRunning={state.isTaskRunning}
+          showQuickActions={showQuickActions}
+          quickActions={quickActions}
+          onToggleQuickActions={() => setShowQuickActions(!showQuickActions)}
+          onCloseQuickActions={() => setShowQuickActions(false)}
+          onSend={() => void controller._sendMessage(text)}
+          onMicrophone={upcoming('语音输入')}
+        />
+      </div>
+      {tutorial && (
+        <HomeTutorial
+          target={guide}
+          onTarget={() => {
+            setTutorial(false);
+            void preferences().set('has_shown_home_guide', true);
+            openMenu('guide');
+          }}
+          onSkip={() => {
+            setTutorial(false);
+            void preferences().set('has_shown_home_guide', true);
+          }}
+        />
+      )}
     </div>
   );
 }

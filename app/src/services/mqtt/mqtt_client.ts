@@ -57,7 +57,8 @@ export function mqttJsFactory(transport: MqttTransport): MqttClientFactory {
             clean: false,
             properties: { sessionExpiryInterval: options.sessionExpirySeconds },
             reconnectPeriod: 0,
-            connectTimeout: 0,
+            // The service bounds the attempt itself; the library must not give up sooner.
+            connectTimeout: 60_000,
             ...(transport.ca ? { ca: transport.ca } : {}),
           });
           client = created;

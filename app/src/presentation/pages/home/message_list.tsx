@@ -1,0 +1,88 @@
+import { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { MessageType, type ChatMessage } from '../../../data/models/chat_message';
+import { AiResponseContainer, SuggestionChip, UserLine, type AiLineProps } from './message_views';
+
+export interface MessageListProps extends Omit<AiLineProps, 'line'> {
+  /** Newest first, as the conversation keeps them. */
+  messages: readonly ChatMessage[];
+  onSendSuggestion: (text: string) => void;
+  onResend: (line: ChatMessage) => void;
+  /** The oldest end was reached. */
+  onStartReached: () => void;
+}
+
+export interface MessageListHandle {
+  scrollToBottom(animate: boolean): void;
+}
+
+const FIRST_INDEX = 1_000_000;
+
+function keyOf(line: ChatMessage, index: number): string {
+  if (line.msgId !== undefined) return `${line.type}-${line.msgId}`;
+  return `${line.type}-${line.timestamp.getTime()}-${index}`;
+}
+
+/**
+ * The conversation drawn bottom-up and virtualised: only the lines in view are in the page, so thousands of
+ * lines scroll smoothly. Older pages prepend without moving what the user is looking at.
+ */
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const oldestFirst = useMemo(() => [...props.messages].reverse(), [props.messages]);
+  const first = useRef<{ index: number; oldest: ChatMessage | undefined }>({
+    index: FIRST_INDEX,
+    oldest: undefined,
+  });
+  // The list must be told how many lines were put before the oldest one it had, so that older pages appear
+  // above without moving what the user is reading; lines added at the new end do not move it.
+  const firstIndex = useMemo(() => {
+    const previous = first.current;
+    const at = previous.oldest ? oldestFirst.indexOf(previous.oldest) : -1;
+    const index = at > 0 ? previous.index - at : previous.index;
+    first.current = { index, oldest: oldestFirst[0] };
+    return index;
+  }, [oldestFirst]);
+
+  useImperativeHandle(ref, () => ({
+    scrollToBottom(animate) {
+      requestAnimationFrame(() =>
+        virtuoso.current?.scrollToIndex({
+          index: 'LAST',
+          align: 'end',
+          behavior: animate ? 'smooth' : 'auto',
+        }),
+      );
+    },
+  }));
+
+  return (
+    <Virtuoso
+      ref={virtuoso}
+      className="message-list"
+      data={oldestFirst}
+      firstItemIndex={firstIndex}
+      initialTopMostItemIndex={Math.max(0, oldestFirst.length - 1)}
+      alignToBottom={false}
+      followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+      startReached={props.onStartReached}
+      atTopThreshold={80}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      computeItemKey={(index, line) => keyOf(line, index)}
+      itemContent={(_index, line) => {
+        if (line.isSuggestion) return <SuggestionChip line={line} onSend={props.onSendSuggestion} />;
+        if (line.type === MessageType.ai)
+          return (
+            <AiResponseContainer
+              line={line}
+              onLinkTap={props.onLinkTap}
+              onFeedback={props.onFeedback}
+              submitConfirm={props.submitConfirm}
+              onConfirmSubmitted={props.onConfirmSubmitted}
+            />
+          );
+        return <UserLine line={line} onLinkTap={props.onLinkTap} onResend={() => props.onResend(line)} />;
+      }}
+    />
+  );
+});

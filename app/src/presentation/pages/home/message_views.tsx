@@ -1,0 +1,297 @@
+import { useEffect, useState } from 'react';
+import logoUrl from '../../../assets/images/logo.svg';
+import { asRecord } from '../../../core/utils/parse';
+import { MessageStatus, type ChatMessage } from '../../../data/models/chat_message';
+import { CheckCircleOutlineIcon, ErrorOutlineIcon } from '../../components/icons';
+import { RichText, SelectableText } from './message_text';
+import { formatTime, groupView, splitStatusEntries, statusIcon, typingDotOpacity } from './status_entries';
+
+export const RECORDING_MARKER = '##录音内容##';
+export const RECORDING_MASK = '请根据录音内容帮我生成会议纪要';
+
+/** A meeting transcript sent for minutes is never shown in the conversation. */
+export function _maskRecordingContent(text: string): string {
+  return text.includes(RECORDING_MARKER) ? RECORDING_MASK : text;
+}
+
+export function AiAvatar() {
+  return <img className="avatar avatar--ai" src={logoUrl} width={30} height={30} alt="知澜" />;
+}
+
+export function UserAvatar() {
+  return (
+    <span className="avatar avatar--user" aria-hidden="true">
+      <svg width="36" height="36" viewBox="0 0 36 36">
+        <circle cx="18" cy="18" r="18" fill="#D6E4FF" />
+        <circle cx="18" cy="14" r="6" fill="#5E84EF" />
+        <path d="M7 30c2-6 7-8 11-8s9 2 11 8" fill="#5E84EF" />
+      </svg>
+    </span>
+  );
+}
+
+export function TypingIndicator() {
+  const [t, setT] = useState(0);
+  useEffect(() => {
+    let frame = 0;
+    const start = performance.now();
+    const tick = (now: number) => {
+      setT(((now - start) % 1200) / 1200);
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <span className="typing" role="status">
+      输入中
+      {[0, 1, 2].map((dot) => (
+        <span key={dot} className="typing__dot" style={{ opacity: typingDotOpacity(t, dot) }} />
+      ))}
+    </span>
+  );
+}
+
+function StatusMark({ status }: { status: string | undefined }) {
+  const icon = statusIcon(status);
+  if (icon === 'done') return <CheckCircleOutlineIcon size={16} color="#4CAF50" />;
+  if (icon === 'failed') return <ErrorOutlineIcon size={16} color="#F44336" />;
+  return <span className="spinner spinner--tiny" aria-label="进行中" />;
+}
+
+function StatusGroup({ entries }: { entries: readonly ChatMessage[] }) {
+  const [expanded, setExpanded] = useState(true);
+  const view = groupView(entries.length, expanded);
+  const shown = view.shown === 'all' ? entries : view.shown === 'lastTwo' ? entries.slice(-2) : [];
+  const row = (entry: ChatMessage, index: number) => (
+    <div key={index} className={entry.status === 'failed' ? 'status-row status-row--failed' : 'status-row'}>
+      <StatusMark status={entry.status} />
+      <div>
+        <div className="status-row__text">{entry.content}</div>
+        {expanded && <div className="status-row__time">{formatTime(entry.timestamp)}</div>}
+      </div>
+    </div>
+  );
+  return (
+    <div className="status-group" data-testid="status-group">
+      {shown.length === 1 && !view.link ? (
+        <div className="status-group__single">{shown.map(row)}</div>
+      ) : (
+        shown.map(row)
+      )}
+      {view.link && (
+        <button type="button" className="status-group__toggle" onClick={() => setExpanded(!expanded)}>
+          {view.link}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function FinalStatusBubble({ entry }: { entry: ChatMessage }) {
+  const failed = entry.status === 'failed';
+  return (
+    <div className={failed ? 'final-status final-status--failed' : 'final-status'}>
+      {failed ? (
+        <ErrorOutlineIcon size={16} color="#F44336" />
+      ) : (
+        <CheckCircleOutlineIcon size={16} color="#4CAF50" />
+      )}
+      <div>
+        <div className="final-status__text">{entry.content}</div>
+        <div className="status-row__time">{formatTime(entry.timestamp)}</div>
+      </div>
+    </div>
+  );
+}
+
+export interface AiLineProps {
+  line: ChatMessage;
+  onLinkTap: (url: string) => void;
+  onFeedback: (msgId: number) => void;
+  /** Posts the confirmation; the outcome as the reply says. */
+  submitConfirm: (instructId: string) => Promise<unknown>;
+  onConfirmSubmitted: (instructId: string) => void;
+}
+
+/** What a confirmation reply says about the outcome. */
+export function confirmOutcome(reply: unknown): boolean {
+  const record = asRecord(reply);
+  const data = record?.['data'];
+  if (typeof data === 'boolean') return data;
+  const inner = asRecord(data)?.['success'];
+  if (typeof inner === 'boolean') return inner;
+  return typeof record?.['success'] === 'boolean' ? record['success'] : false;
+}
+
+function ConfirmationBubble({
+  line,
+  submitConfirm,
+  onConfirmSubmitted,
+}: Omit<AiLineProps, 'onLinkTap' | 'onFeedback'>) {
+  const [submitting, setSubmitting] = useState(false);
+  const [result, setResult] = useState<boolean | undefined>(undefined);
+  const id = (line.actionRoute ?? '').trim();
+  const confirm = async () => {
+    if (id === '' || submitting) return;
+    setSubmitting(true);
+    setResult(undefined);
+    let outcome = false;
+    try {
+      outcome = confirmOutcome(await submitConfirm(id));
+    } catch {
+      outcome = false;
+    }
+    setSubmitting(false);
+    setResult(outcome);
+    try {
+      onConfirmSubmitted(id);
+    } catch {
+      // The line goes away whatever happens here.
+    }
+  };
+  return (
+    <div className="confirm-bubble">
+      {submitting && <span className="spinner spinner--tiny" aria-label="提交中" />}
+      {result === true && <CheckCircleOutlineIcon size={16} color="#4CAF50" />}
+      {result === false && <ErrorOutlineIcon size={16} color="#F44336" />}
+      <SelectableText>
+        <span>{line.actionLabel}</span>
+      </SelectableText>
+      {id !== '' && !submitting && result === undefined && (
+        <button type="button" className="link confirm-bubble__yes" onClick={() => void confirm()}>
+          是
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function AiResponseContainer(props: AiLineProps) {
+  const { line } = props;
+  const { running, final } = splitStatusEntries(line);
+  const showAnswer = line.msgStatus === MessageStatus.sent && line.content !== '' && !line.isConfirmation;
+  const msgId = line.msgId;
+  return (
+    <div className="message-row message-row--ai">
+      <AiAvatar />
+      <div className="ai-column">
+        {line.msgStatus === MessageStatus.typing && (
+          <div className="bubble bubble--typing">
+            <TypingIndicator />
+          </div>
+        )}
+        {running.length > 0 && <StatusGroup entries={running} />}
+        {final.map((entry, index) => (
+          <FinalStatusBubble key={index} entry={entry} />
+        ))}
+        {showAnswer && (
+          <div className="bubble bubble--ai">
+            <SelectableText {...(msgId !== undefined ? { onFeedback: () => props.onFeedback(msgId) } : {})}>
+              <RichText text={line.content} linkColor="blue" onLinkTap={props.onLinkTap} />
+            </SelectableText>
+            {line.attachmentUrls.length > 0 && (
+              <div className="attachments">
+                {line.attachmentUrls.map((url) => (
+                  <div key={url} className="attachment">
+                    <button type="button" className="attachment__chip" onClick={() => props.onLinkTap(url)}>
+                      {decodeURIComponent(url.split('?')[0]?.split('/').at(-1) ?? url)}
+                    </button>
+                    <div className="attachment__note">内容由AI生成</div>
+                  </div>
+                ))}
+              </div>
+            )}
+          </div>
+        )}
+        {line.isConfirmation && <ConfirmationBubble {...props} />}
+      </div>
+    </div>
+  );
+}
+
+export function UserLine({
+  line,
+  onLinkTap,
+  onResend,
+}: {
+  line: ChatMessage;
+  onLinkTap: (url: string) => void;
+  onResend: () => void;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const text = _maskRecordingContent(line.content);
+  return (
+    <div className="message-row message-row--user">
+      {line.msgStatus === MessageStatus.failed && (
+        <div className="resend">
+          <button
+            type="button"
+            className="icon-button resend__mark"
+            title="操作"
+            aria-label="操作"
+            onClick={() => setMenuOpen(!menuOpen)}
+          >
+            <ErrorOutlineIcon size={20} color="#F44336" />
+          </button>
+          {menuOpen && (
+            <div className="resend__menu" role="menu">
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenuOpen(false);
+                  onResend();
+                }}
+              >
+                重新发送
+              </button>
+            </div>
+          )}
+        </div>
+      )}
+      <div className="bubble bubble--user">
+        <SelectableText>
+          <RichText
+            text={text}
+            linkColor="white"
+            onLinkTap={onLinkTap}
+            allowMarkdown={text === line.content}
+          />
+        </SelectableText>
+        {line.attachmentUrls.length > 0 && (
+          <div className="attachments">
+            {line.attachmentUrls.map((url) => (
+              <button
+                key={url}
+                type="button"
+                className="attachment__chip attachment__chip--user"
+                onClick={() => onLinkTap(url)}
+              >
+                {decodeURIComponent(url.split('?')[0]?.split('/').at(-1) ?? url)}
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+      <UserAvatar />
+    </div>
+  );
+}
+
+export function SuggestionChip({ line, onSend }: { line: ChatMessage; onSend: (text: string) => void }) {
+  return (
+    <div className="message-row message-row--suggestion">
+      <button
+        type="button"
+        className="suggestion-chip"
+        onClick={() => {
+          const text = line.content.trim();
+          if (text !== '') onSend(text);
+        }}
+      >
+        {line.content}
+      </button>
+    </div>
+  );
+}
