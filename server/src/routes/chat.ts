@@ -7,7 +7,7 @@ import { InstructStore } from '../db/instructs';
 import { MessageAuditStore } from '../db/message_audits';
 import { MessageStore, type HistoryType, type StoredMessage } from '../db/messages';
 import { tokenServiceFor } from '../services/account_services';
-import { AssistantTasks, timerDelay, type Delay, type PublishToUser } from '../services/assistant_task';
+import { AssistantTasks, timerDelay, type Delay } from '../services/assistant_task';
 import { LlmClient, type FetchFunction } from '../services/llm_client';
 import { authGuard, requireOwnUser, sessionOf } from './auth_guard';
 import { bodyFields, textOf, type Fields } from './inputs';
@@ -53,7 +53,6 @@ export const MAX_FEEDBACK_LENGTH = 500;
 
 /** What tests may replace; everything else comes from the context and its settings. */
 export interface ConversationOverrides {
-  publish?: PublishToUser;
   delay?: Delay;
   newInstructId?: () => string;
   fetch?: FetchFunction;
@@ -71,9 +70,7 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
     const assistant = new AssistantTasks({
       messages,
       instructs: new InstructStore(db),
-      publish:
-        overrides.publish ??
-        ((target, root, payload) => context.publisher.publishToUser(target, root, payload)),
+      publish: (target, root, payload) => context.publisher.publishToUser(target, root, payload),
       llm: llm === undefined ? undefined : new LlmClient(llm, overrides.fetch),
       stepDelayMs,
       delay: overrides.delay ?? timerDelay,
