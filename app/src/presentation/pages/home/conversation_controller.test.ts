@@ -437,8 +437,13 @@ describe('history', () => {
     expect(state()).toMatchObject({ initialHistoryLoaded: true, isLoadingHistory: false });
   });
 
-  it('pages through 45 lines and stops after a short page', async () => {
-    const pages: Record<number, HistoryJson[]> = { 1: range(26, 45), 2: range(6, 25), 3: range(1, 5) };
+  it('pages through 45 items and stops after a short page, even when blank items leave the count short', async () => {
+    const blank = { ...item(1), content: ' ' };
+    const pages: Record<number, HistoryJson[]> = {
+      1: range(26, 45),
+      2: range(6, 25),
+      3: [blank, ...range(2, 5)],
+    };
     const { controller, state, pageCalls } = await setUp({ pages: (n) => page(45, pages[n] ?? []) });
     await controller._loadInitialHistory();
     expect(state()).toMatchObject({ hasMoreHistory: true });
@@ -453,7 +458,7 @@ describe('history', () => {
       [3, 7],
     ]);
     expect(state().messages.map((line) => line.msgId)).toEqual(
-      range(1, 45)
+      range(2, 45)
         .map((each) => each.id)
         .reverse(),
     );

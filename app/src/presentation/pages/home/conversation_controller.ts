@@ -380,6 +380,14 @@ export class ConversationController {
 
   async _handleMQTTMessage(topic: string, payload: string): Promise<void> {
     if (this.disposed) return;
+    try {
+      await this.dispatchMqttMessage(topic, payload);
+    } catch (error) {
+      log.error(`处理MQTT消息失败 topic=${topic}: ${errorText(error)}`);
+    }
+  }
+
+  private async dispatchMqttMessage(topic: string, payload: string): Promise<void> {
     if (await this._handleMultiTopic(topic, payload)) return;
     if (await this._handleDeviceTopic(topic, payload)) return;
     if (topic.includes(TopicRoots.taskStatus)) {
@@ -862,8 +870,12 @@ export class ConversationController {
   }
 
   async _clearUnreadCount(): Promise<void> {
-    await this.deps.store().set('unread_count', 0);
-    this.unreadCount = 0;
+    try {
+      await this.deps.store().set('unread_count', 0);
+      this.unreadCount = 0;
+    } catch (error) {
+      log.error(`清除未读数失败: ${errorText(error)}`);
+    }
   }
 
   _processPushNotification(push: Record<string, unknown>): void {
