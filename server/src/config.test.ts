@@ -120,3 +120,26 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(named);
   });
 });
+
+describe('assistant settings', () => {
+  it('answers by script, with a short pause between steps, unless a model is set', () => {
+    expect(loadConfig({}).assistant).toEqual({ stepDelayMs: 600, llm: undefined });
+    expect(
+      loadConfig({ ASSISTANT_STEP_DELAY_MS: '0', LLM_BASE_URL: 'https://llm.test/v1', LLM_API_KEY: ' sk-1 ' })
+        .assistant,
+    ).toEqual({
+      stepDelayMs: 0,
+      llm: { baseUrl: 'https://llm.test/v1', apiKey: 'sk-1', model: 'qwen-plus', timeoutMs: 60_000 },
+    });
+  });
+
+  it.each([
+    [{ ASSISTANT_STEP_DELAY_MS: '-1' }, 'ASSISTANT_STEP_DELAY_MS'],
+    [{ LLM_BASE_URL: 'llm.test/v1' }, 'LLM_BASE_URL'],
+    [{ LLM_BASE_URL: 'ftp://llm.test/v1' }, 'LLM_BASE_URL'],
+    [{ LLM_BASE_URL: 'https://llm.test/v1?key=1' }, 'LLM_BASE_URL'],
+    [{ LLM_BASE_URL: 'https://llm.test/v1', LLM_TIMEOUT_MS: '5' }, 'LLM_TIMEOUT_MS'],
+  ])('refuses %o', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} must`));
+  });
+});
