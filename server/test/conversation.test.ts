@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RestPaths, TopicRoots, type ApiEnvelope } from '@zhilan/protocol';
 import { ECHO_SUGGESTIONS, KEYWORD_HINT } from '../src/services/assistant_script';
@@ -507,5 +510,51 @@ describe('account deletion', () => {
       0, 0, 0,
     ]);
     expect(count('messages', keeper.userId)).toBe(2);
+  });
+});
+
+describe('a restart', () => {
+  it('answers the questions it cut short with an apology, and keeps a confirmation request open', async () => {
+    const later = mkdtempSync(path.join(tmpdir(), 'zl-chat-restart-'));
+    const first = await startConversationApp({}, {}, later);
+    try {
+      const user = await first.signUp();
+      const confirm = (await first.api(chat, { headers: user.headers, json: { question: '确认关灯' } }))
+        .data as Accepted;
+      await first.idle();
+      const instructId = String(first.publisher.to(user.userId).at(-1)?.payload['instructId']);
+      first.gate.open = false;
+      const cut = (await first.api(chat, { headers: user.headers, json: { question: '帮我做个任务' } }))
+        .data as Accepted;
+      await first.close();
+
+      const second = await startConversationApp({}, {}, later);
+      try {
+        const history = await second.api(messagePage, {
+          headers: user.headers,
+          query: { pageNo: '1', userId: String(user.userId) },
+        });
+        expect((history.data as { list: Item[] }).list.map((item) => [item.id, item.content])).toEqual([
+          [cut.msgId, '抱歉，这个回答因服务重启而中断，请重新提问。'],
+          [cut.replyMsgId, '帮我做个任务'],
+          [confirm.replyMsgId, '确认关灯'],
+        ]);
+        expect(second.lines.join('')).toContain(
+          '[assistant] answers cut short by a restart: 1, each now an apology',
+        );
+        expect(
+          await second.api(handleInstruct, { headers: user.headers, json: { instructId, confirm: true } }),
+        ).toMatchObject({ code: 0 });
+        await second.idle();
+        expect(second.publisher.to(user.userId).at(-1)?.payload).toMatchObject({
+          msgId: confirm.msgId,
+          content: '已确认，已为您执行：“确认关灯”。',
+        });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(later, { recursive: true, force: true });
+    }
   });
 });

@@ -70,6 +70,7 @@ export class StepGate {
 
 export interface ConversationApp {
   url: string;
+  dataDir: string;
   app: FastifyInstance;
   context: AppContext;
   publisher: RecordingPublisher;
@@ -91,8 +92,10 @@ export interface ConversationApp {
 export async function startConversationApp(
   env: Record<string, string> = {},
   overrides: ConversationOverrides = {},
+  /** Given: the data of an earlier app, kept when this one closes. */
+  givenDataDir?: string,
 ): Promise<ConversationApp> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zl-chat-'));
+  const dataDir = givenDataDir ?? mkdtempSync(path.join(tmpdir(), 'zl-chat-'));
   const { db } = openDatabase(path.join(dataDir, 'test.sqlite'));
   const lines: string[] = [];
   const logger = createLogger('info', { write: (line: string) => lines.push(line) });
@@ -120,7 +123,7 @@ export async function startConversationApp(
   const app = await buildApp(context, logger, { apiAreas: [authRoutes, conversation] });
   app.addHook('onClose', async () => {
     db.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (givenDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -132,6 +135,7 @@ export async function startConversationApp(
   };
   return {
     url,
+    dataDir,
     app,
     context,
     publisher,

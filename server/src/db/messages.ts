@@ -60,6 +60,7 @@ export class MessageStore {
   private readonly selectBefore;
   private readonly selectOwn;
   private readonly selectPending;
+  private readonly closeAbandoned;
   private readonly addQuestionPair: (
     question: NewQuestion,
     at: number,
@@ -89,6 +90,11 @@ export class MessageStore {
     this.selectOwn = db.prepare<[number, number], Row>(`SELECT ${COLUMNS} ${HISTORY} AND id = ?`);
     this.selectPending = db.prepare<[number], { id: number }>(
       "SELECT id FROM messages WHERE id = ? AND state = 'pending'",
+    );
+    this.closeAbandoned = db.prepare<[string, string, number]>(
+      `UPDATE messages SET state = 'done', content = ?, component_name = ?, created_at = ?
+       WHERE state = 'pending' AND type = 'assistant'
+         AND id NOT IN (SELECT answer_id FROM instructs WHERE decided_at IS NULL)`,
     );
     this.addQuestionPair = db.transaction((question: NewQuestion, at: number) => {
       const { tenantId, userId } = question;
@@ -130,6 +136,14 @@ export class MessageStore {
   /** The answer is still awaited: neither given nor deleted with its account. */
   isPending(answerId: number): boolean {
     return this.selectPending.get(answerId) !== undefined;
+  }
+
+  /**
+   * Gives every pending answer that no task can still give (none waits for a confirmation) the text, and
+   * resolves to their number. For the start, when no task runs yet.
+   */
+  closeAbandonedAnswers(content: string, componentName: string, at: Date): number {
+    return this.closeAbandoned.run(content, componentName, at.getTime()).changes;
   }
 
   /** One page of the user's history, newest first; `pageNo` counts from 1. */

@@ -78,6 +78,7 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
       newInstructId: overrides.newInstructId ?? randomUUID,
       logger: app.log,
     });
+    assistant.closeInterrupted();
     overrides.onAssistant?.(assistant);
     app.addHook('onClose', () => assistant.stop());
     const paths = RestPaths.nexari;

@@ -74,6 +74,7 @@ export const AssistantTexts = {
   thinking: '知澜正在思考',
   thought: '回答已生成',
   modelFailed: '回答失败',
+  interrupted: '抱歉，这个回答因服务重启而中断，请重新提问。',
   unknownInstruct: '确认请求不存在或已失效',
   decidedInstruct: '该确认请求已处理',
 } as const;
@@ -86,12 +87,27 @@ export const MODEL_HISTORY_LINES = 6;
 
 const SCRIPT_COMPONENT = 'assistant_script';
 const MODEL_COMPONENT = 'llm';
+const INTERRUPTED_COMPONENT = 'interrupted';
 
 /** Answers questions: stores them, replies at once, then publishes the task's progress and its answer. */
 export class AssistantTasks {
   private readonly running = new Set<Promise<void>>();
   private readonly stopping = new AbortController();
   constructor(private readonly deps: AssistantDeps) {}
+
+  /**
+   * Answers the questions whose tasks ended with the server that ran them, with an apology: an app whose history
+   * ends in a question takes the assistant for busy and lets nobody ask again. Call before the first `ask`.
+   */
+  closeInterrupted(): void {
+    const closed = this.deps.messages.closeAbandonedAnswers(
+      AssistantTexts.interrupted,
+      INTERRUPTED_COMPONENT,
+      this.deps.now(),
+    );
+    if (closed > 0)
+      this.deps.logger.warn(`[assistant] answers cut short by a restart: ${closed}, each now an apology`);
+  }
 
   /** Stores the question and its answer's id, starts the task, and says what to reply. */
   ask(question: Question): Accepted {
