@@ -123,8 +123,9 @@ export class AssistantTasks {
       now(),
     );
     const accepted = { msgId: answerId, replyMsgId: questionId, msg: '' };
-    if (this.deps.llm !== undefined) {
-      this.launch(answerId, () => this.answerByModel(question, questionId, answerId));
+    const llm = this.deps.llm;
+    if (llm !== undefined) {
+      this.launch(answerId, () => this.answerByModel(llm, question, questionId, answerId));
       return accepted;
     }
     const plan = scriptedPlan(question.question);
@@ -175,6 +176,8 @@ export class AssistantTasks {
     if (plan.kind === 'immediate') return;
     if (plan.kind === 'answer') return this.finish(question, answerId, plan);
     if (!(await this.publishSteps(question, answerId, plan.steps))) return;
+    // Stored only when it is sent at once: a request nobody received would hold its answer back forever.
+    if (!(await this.waitStep(answerId))) return;
     const instructId = this.deps.newInstructId();
     const msgId = this.deps.instructs.create(
       {
@@ -188,7 +191,7 @@ export class AssistantTasks {
       this.deps.now(),
     );
     const payload: InstructPayload = { type: 'confirm', instructId, content: plan.request, msgId };
-    await this.publishStep(question, answerId, TopicRoots.instruct, payload);
+    await this.publishLogged(question, TopicRoots.instruct, payload);
   }
 
   private async finish(target: UserTarget, answerId: number, outcome: ScriptedOutcome): Promise<void> {
@@ -196,16 +199,14 @@ export class AssistantTasks {
     await this.answer(target, answerId, scriptAnswer(outcome.answer));
   }
 
-  private async answerByModel(question: Question, questionId: number, answerId: number): Promise<void> {
-    const llm = this.deps.llm;
-    if (llm === undefined) return;
-    if (
-      !(await this.publishSteps(question, answerId, [
-        { status: 'running', content: AssistantTexts.thinking },
-      ]))
-    ) {
-      return;
-    }
+  private async answerByModel(
+    llm: LlmClient,
+    question: Question,
+    questionId: number,
+    answerId: number,
+  ): Promise<void> {
+    const thinking: StatusStep = { status: 'running', content: AssistantTexts.thinking };
+    if (!(await this.publishSteps(question, answerId, [thinking]))) return;
     const turns: ChatTurn[] = [
       { role: 'system', content: SYSTEM_PROMPT },
       ...this.deps.messages
@@ -238,19 +239,9 @@ export class AssistantTasks {
   ): Promise<boolean> {
     for (const step of steps) {
       const payload: StatusPayload = { status: step.status, content: step.content, msgId: answerId };
-      if (!(await this.publishStep(target, answerId, TopicRoots.taskStatus, payload))) return false;
+      if (!(await this.waitStep(answerId))) return false;
+      await this.publishLogged(target, TopicRoots.taskStatus, payload);
     }
-    return true;
-  }
-
-  private async publishStep(
-    target: UserTarget,
-    answerId: number,
-    root: TopicRoot,
-    payload: StatusPayload | InstructPayload,
-  ): Promise<boolean> {
-    if (!(await this.waitStep(answerId))) return false;
-    await this.publishLogged(target, root, payload);
     return true;
   }
 
