@@ -8,7 +8,7 @@ import { MessageAuditStore } from '../db/message_audits';
 import { MessageStore, type HistoryType, type StoredMessage } from '../db/messages';
 import { tokenServiceFor } from '../services/account_services';
 import { AssistantTasks, timerDelay, type Delay } from '../services/assistant_task';
-import { LlmClient, type FetchFunction } from '../services/llm_client';
+import { LlmClient } from '../services/llm_client';
 import { authGuard, requireOwnUser, sessionOf } from './auth_guard';
 import { bodyFields, textOf, type Fields } from './inputs';
 
@@ -55,7 +55,6 @@ export const MAX_FEEDBACK_LENGTH = 500;
 export interface ConversationOverrides {
   delay?: Delay;
   newInstructId?: () => string;
-  fetch?: FetchFunction;
   /** Given the assistant once it exists, e.g. to wait for its tasks. */
   onAssistant?: (assistant: AssistantTasks) => void;
 }
@@ -71,7 +70,7 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
       messages,
       instructs: new InstructStore(db),
       publish: (target, root, payload) => context.publisher.publishToUser(target, root, payload),
-      llm: llm === undefined ? undefined : new LlmClient(llm, overrides.fetch),
+      llm: llm === undefined ? undefined : new LlmClient(llm),
       stepDelayMs,
       delay: overrides.delay ?? timerDelay,
       now,
