@@ -49,3 +49,25 @@ export async function seedAccount(baseUrl: string, mobile: string, password: str
   });
   if (changed.code !== 0) throw new Error(`password change failed: ${changed.msg}`);
 }
+
+/** Signs in through the REST API and returns the access token. */
+export async function signInByApi(baseUrl: string, mobile: string, password: string): Promise<string> {
+  const reply = await call(baseUrl, RestPaths.auth.login, {
+    method: 'POST',
+    headers: { 'tenant-id': '1' },
+    json: { username: mobile, password },
+  });
+  const token = reply.data?.['accessToken'];
+  if (reply.code !== 0 || typeof token !== 'string') throw new Error(`sign-in failed: ${reply.msg}`);
+  return token;
+}
+
+/** Asks a question through the REST API, as the app would. */
+export async function askByApi(baseUrl: string, token: string, question: string): Promise<void> {
+  const reply = await call(baseUrl, RestPaths.nexari.chat, {
+    method: 'POST',
+    headers: { 'tenant-id': '1', Authorization: token },
+    json: { question, imgs: [], texts: [], audios: [] },
+  });
+  if (reply.code !== 0) throw new Error(`question refused: ${reply.msg}`);
+}

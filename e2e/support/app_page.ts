@@ -33,3 +33,23 @@ export async function signInWithPassword(page: Page, mobile: string, password: s
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expectScreen(page, 'HomePage');
 }
+
+/** Answers the AI-use consent and skips the first-use tutorial, as a new user on the chat screen does. */
+export async function acceptChatIntro(page: Page): Promise<void> {
+  const consent = page.getByRole('dialog').filter({ hasText: '隐私授权' });
+  await expect.poll(() => consent.isVisible()).toBe(true);
+  await consent.getByRole('button', { name: '是', exact: true }).click();
+  const skip = page.getByRole('button', { name: '跳过' });
+  await expect.poll(() => skip.isVisible()).toBe(true);
+  await skip.click();
+}
+
+export async function sendQuestion(page: Page, text: string): Promise<void> {
+  await page.getByLabel('消息').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+/** The chat lines on screen, oldest first, as text. */
+export function chatLines(page: Page): Promise<string[]> {
+  return page.locator('.message-row').allInnerTexts();
+}
