@@ -5,7 +5,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', '.data/**', 'e2e/artifacts/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-bench/**', 'app/android/**', '.data/**', 'e2e/artifacts/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,
@@ -24,6 +24,11 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
     },
+  },
+  {
+    // Benchmarks run code in the page they drive.
+    files: ['scripts/bench_*.mjs'],
+    languageOptions: { globals: { ...globals.browser } },
   },
   ...layerRules(),
 );

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ToUi } from '@zhilan/protocol';
 import { createLogger } from '../../core/logging/logger';
 import { isAttachmentUrl, isOpenableUrl, withScheme } from '../../core/utils/link_policy';
@@ -24,6 +24,7 @@ import { HomeTutorial } from './home/home_tutorial';
 import { MessageList, type MessageListHandle } from './home/message_list';
 import type { QuickActionItem } from './home/quick_actions_panel';
 import { UpcomingPage } from './upcoming_page';
+import type { ChatMessage } from '../../data/models/chat_message';
 
 const log = createLogger('[Home]');
 
@@ -162,10 +163,31 @@ export function HomePage() {
     },
   ];
 
-  const onLinkTap = (url: string) => {
-    const target = withScheme(url);
-    if (isAttachmentUrl(target) || isOpenableUrl(target)) void platform.externalUrl.open(target);
-  };
+  const onLinkTap = useCallback(
+    (url: string) => {
+      const target = withScheme(url);
+      if (isAttachmentUrl(target) || isOpenableUrl(target)) void platform.externalUrl.open(target);
+    },
+    [platform],
+  );
+  // Stable callbacks let the list keep the lines it has drawn.
+  const onFeedback = useCallback(
+    (msgId: number) => void openFeedbackSheet(ui, msgId, (body) => ChatService.postFeedback(body)),
+    [ui],
+  );
+  const submitConfirm = useCallback(
+    (instructId: string) => ChatService.postInstruct({ instructId, confirm: true }),
+    [],
+  );
+  const onConfirmSubmitted = useCallback(
+    (instructId: string) => void controller.onConfirmSubmitted(instructId),
+    [controller],
+  );
+  const onSendSuggestion = useCallback(
+    (suggestion: string) => void controller._sendQuestion(suggestion),
+    [controller],
+  );
+  const onResend = useCallback((line: ChatMessage) => void controller._resendMessage(line), [controller]);
 
   return (
     <div className="home">
@@ -175,11 +197,11 @@ export function HomePage() {
           ref={list}
           messages={state.messages}
           onLinkTap={onLinkTap}
-          onFeedback={(msgId) => void openFeedbackSheet(ui, msgId, (body) => ChatService.postFeedback(body))}
-          submitConfirm={(instructId) => ChatService.postInstruct({ instructId, confirm: true })}
-          onConfirmSubmitted={(instructId) => void controller.onConfirmSubmitted(instructId)}
-          onSendSuggestion={(suggestion) => void controller._sendQuestion(suggestion)}
-          onResend={(line) => void controller._resendMessage(line)}
+          onFeedback={onFeedback}
+          submitConfirm={submitConfirm}
+          onConfirmSubmitted={onConfirmSubmitted}
+          onSendSuggestion={onSendSuggestion}
+          onResend={onResend}
           onStartReached={() => {
             if (state.initialHistoryLoaded && state.hasMoreHistory && !state.isLoadingHistory)
               void controller._loadMoreHistory();

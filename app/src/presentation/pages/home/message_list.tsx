@@ -81,7 +81,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
               onConfirmSubmitted={props.onConfirmSubmitted}
             />
           );
-        return <UserLine line={line} onLinkTap={props.onLinkTap} onResend={() => props.onResend(line)} />;
+        return <UserLine line={line} onLinkTap={props.onLinkTap} onResend={props.onResend} />;
       }}
     />
   );

@@ -1,4 +1,4 @@
-import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { isLoadableImageUrl, isOpenableUrl, withScheme } from '../../../core/utils/link_policy';
@@ -77,7 +77,7 @@ function markdownComponents(linkColor: 'white' | 'blue', onLinkTap: (url: string
 }
 
 /** Markdown without raw HTML; an error in the Markdown view falls back to linked plain text. */
-export function RichText({
+export const RichText = memo(function RichText({
   text,
   linkColor,
   onLinkTap,
@@ -88,16 +88,12 @@ export function RichText({
   onLinkTap: (url: string) => void;
   allowMarkdown?: boolean;
 }) {
+  const components = useMemo(() => markdownComponents(linkColor, onLinkTap), [linkColor, onLinkTap]);
   if (allowMarkdown && text.trim() !== '' && looksLikeMarkdown(text)) {
     return (
       <MarkdownBoundary fallback={<TextWithLinks text={text} linkColor={linkColor} onLinkTap={onLinkTap} />}>
         <div className="markdown">
-          <Markdown
-            remarkPlugins={[remarkGfm]}
-            skipHtml
-            components={markdownComponents(linkColor, onLinkTap)}
-            urlTransform={safeUrl}
-          >
+          <Markdown remarkPlugins={[remarkGfm]} skipHtml components={components} urlTransform={safeUrl}>
             {text}
           </Markdown>
         </div>
@@ -109,7 +105,7 @@ export function RichText({
       <TextWithLinks text={text} linkColor={linkColor} onLinkTap={onLinkTap} />
     </span>
   );
-}
+});
 
 /** Link and image targets other than web, mail, phone and known app links are removed. */
 function safeUrl(url: string): string {

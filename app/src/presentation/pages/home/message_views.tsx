@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import logoUrl from '../../../assets/images/logo.svg';
 import { asRecord } from '../../../core/utils/parse';
 import { MessageStatus, type ChatMessage } from '../../../data/models/chat_message';
@@ -167,7 +167,7 @@ function ConfirmationBubble({
   );
 }
 
-export function AiResponseContainer(props: AiLineProps) {
+export const AiResponseContainer = memo(function AiResponseContainer(props: AiLineProps) {
   const { line } = props;
   const { running, final } = splitStatusEntries(line);
   const showAnswer = line.msgStatus === MessageStatus.sent && line.content !== '' && !line.isConfirmation;
@@ -208,16 +208,16 @@ export function AiResponseContainer(props: AiLineProps) {
       </div>
     </div>
   );
-}
+});
 
-export function UserLine({
+export const UserLine = memo(function UserLine({
   line,
   onLinkTap,
   onResend,
 }: {
   line: ChatMessage;
   onLinkTap: (url: string) => void;
-  onResend: () => void;
+  onResend: (line: ChatMessage) => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const text = _maskRecordingContent(line.content);
@@ -241,7 +241,7 @@ export function UserLine({
                 role="menuitem"
                 onClick={() => {
                   setMenuOpen(false);
-                  onResend();
+                  onResend(line);
                 }}
               >
                 重新发送
@@ -277,9 +277,15 @@ export function UserLine({
       <UserAvatar />
     </div>
   );
-}
+});
 
-export function SuggestionChip({ line, onSend }: { line: ChatMessage; onSend: (text: string) => void }) {
+export const SuggestionChip = memo(function SuggestionChip({
+  line,
+  onSend,
+}: {
+  line: ChatMessage;
+  onSend: (text: string) => void;
+}) {
   return (
     <div className="message-row message-row--suggestion">
       <button
@@ -294,4 +300,4 @@ export function SuggestionChip({ line, onSend }: { line: ChatMessage; onSend: (t
       </button>
     </div>
   );
-}
+});
