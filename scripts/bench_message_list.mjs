@@ -54,7 +54,8 @@ try {
     const scroller = document.querySelector('[data-virtuoso-scroller]');
     const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     // The list opens at the newest end; wait until it is there.
-    for (let i = 0; i < 120 && scroller.scrollTop < scroller.scrollHeight - scroller.clientHeight - 2; i++) await nextFrame();
+    for (let i = 0; i < 120 && scroller.scrollTop < scroller.scrollHeight - scroller.clientHeight - 2; i++)
+      await nextFrame();
     const durations = [];
     let last = performance.now();
     const started = last;

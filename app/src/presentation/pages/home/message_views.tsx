@@ -3,15 +3,18 @@ import logoUrl from '../../../assets/images/logo.svg';
 import { asRecord } from '../../../core/utils/parse';
 import { MessageStatus, type ChatMessage } from '../../../data/models/chat_message';
 import { CheckCircleOutlineIcon, ErrorOutlineIcon } from '../../components/icons';
+import { maskRecordingContent } from './history_mapping';
 import { RichText, SelectableText } from './message_text';
 import { formatTime, groupView, splitStatusEntries, statusIcon, typingDotOpacity } from './status_entries';
 
-export const RECORDING_MARKER = '##录音内容##';
-export const RECORDING_MASK = '请根据录音内容帮我生成会议纪要';
-
-/** A meeting transcript sent for minutes is never shown in the conversation. */
-export function _maskRecordingContent(text: string): string {
-  return text.includes(RECORDING_MARKER) ? RECORDING_MASK : text;
+/** The last part of a URL's path, for a chip; a malformed escape is shown as it is. */
+function fileNameOf(url: string): string {
+  const name = url.split('?')[0]?.split('/').at(-1) || url;
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
 }
 
 export function AiAvatar() {
@@ -195,7 +198,7 @@ export const AiResponseContainer = memo(function AiResponseContainer(props: AiLi
                 {line.attachmentUrls.map((url) => (
                   <div key={url} className="attachment">
                     <button type="button" className="attachment__chip" onClick={() => props.onLinkTap(url)}>
-                      {decodeURIComponent(url.split('?')[0]?.split('/').at(-1) ?? url)}
+                      {fileNameOf(url)}
                     </button>
                     <div className="attachment__note">内容由AI生成</div>
                   </div>
@@ -220,7 +223,7 @@ export const UserLine = memo(function UserLine({
   onResend: (line: ChatMessage) => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const text = _maskRecordingContent(line.content);
+  const text = maskRecordingContent(line.content);
   return (
     <div className="message-row message-row--user">
       {line.msgStatus === MessageStatus.failed && (
@@ -268,7 +271,7 @@ export const UserLine = memo(function UserLine({
                 className="attachment__chip attachment__chip--user"
                 onClick={() => onLinkTap(url)}
               >
-                {decodeURIComponent(url.split('?')[0]?.split('/').at(-1) ?? url)}
+                {fileNameOf(url)}
               </button>
             ))}
           </div>
