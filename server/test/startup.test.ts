@@ -83,7 +83,8 @@ describe('starting and stopping', () => {
       cert: second.mqtt.caCert,
       controlToken: readControlToken(dataDir),
     }).toEqual(firstSecrets);
-    expect(firstSecrets.controlToken).toMatch(/^[\w-]{43}$/);
+    // Hex: a token passed as --token <value> must never look like an option.
+    expect(firstSecrets.controlToken).toMatch(/^[0-9a-f]{64}$/);
     const versions = loadMigrations(MIGRATIONS_DIR).map((migration) => migration.version);
     expect(second.db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(versions);
     expect(second.db.prepare('SELECT id FROM crash_reports').pluck().all()).toEqual(['r1']);

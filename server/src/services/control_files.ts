@@ -16,7 +16,8 @@ export interface ServerFile {
 export function resolveControlToken(dataDir: string, random: (size: number) => Buffer = randomBytes): string {
   const stored = readControlToken(dataDir);
   if (stored !== undefined) return stored;
-  const token = random(32).toString('base64url');
+  // Hex, so that the token can never look like an option when it is passed as --token <value>.
+  const token = random(32).toString('hex');
   const file = path.join(dataDir, CONTROL_TOKEN_FILE);
   writeFileSync(file, `${token}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
