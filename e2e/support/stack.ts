@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, startServer } from '@zhilan/server';
+import { loadConfig, startServer, type RunningServer } from '@zhilan/server';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -12,6 +12,7 @@ export interface Stack {
   /** On localhost, which the browser treats as a secure context. */
   baseUrl: string;
   dataDir: string;
+  server: RunningServer;
   close(): Promise<void>;
 }
 
@@ -37,6 +38,7 @@ export async function startStack(settings: Record<string, string> = {}): Promise
   return {
     baseUrl: server.url.replace('127.0.0.1', 'localhost'),
     dataDir,
+    server,
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

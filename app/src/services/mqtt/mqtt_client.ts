@@ -91,19 +91,22 @@ export function mqttJsFactory(transport: MqttTransport): MqttClientFactory {
           created.on('message', (topic, payload) => events.onMessage(topic, payload));
         });
       },
+      // A request to a client that is not connected would wait for a reconnection that this client never makes.
       async subscribe(topic, qos) {
-        if (!client) throw new Error('no client');
+        if (!client?.connected) throw new Error('MQTT client not connected');
         const granted = await client.subscribeAsync(topic, { qos });
         const code = granted[0]?.qos;
         if (code !== undefined && code >= 0x80) throw new Error(`subscription refused (reason ${code})`);
       },
       async unsubscribe(topic) {
-        if (!client) throw new Error('no client');
+        if (!client?.connected) throw new Error('MQTT client not connected');
         await client.unsubscribeAsync(topic);
       },
       async disconnect() {
         if (!client) return;
-        await client.endAsync(true);
+        // Ending a client that the broker already dropped may never call back: do not wait on it for long.
+        const ending = client.endAsync(true).catch(() => undefined);
+        await Promise.race([ending, new Promise((resolve) => setTimeout(resolve, 1000))]);
       },
     };
   };
