@@ -35,15 +35,19 @@ export function ChatInputArea(props: ChatInputAreaProps) {
     if (event.key !== 'Enter') return;
     // An input method still composing (pinyin, for instance) uses Enter to confirm its text, never to send.
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
-    event.preventDefault();
     if (event.ctrlKey) {
+      event.preventDefault();
       const target = event.currentTarget;
       const next = insertLineBreak(props.text, target.selectionStart, target.selectionEnd);
       props.onTextChange(next.text);
       requestAnimationFrame(() => box.current?.setSelectionRange(next.cursor, next.cursor));
       return;
     }
-    if (props.hasText && !props.isTaskRunning) props.onSend();
+    // Enter sends when there is something to send; otherwise it is the keyboard's new line.
+    if (props.hasText && !props.isTaskRunning) {
+      event.preventDefault();
+      props.onSend();
+    }
   };
 
   return (
