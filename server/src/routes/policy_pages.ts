@@ -15,4 +15,9 @@ export const policyPageRoutes: FastifyPluginAsync = async (app) => {
       reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(html),
     );
   }
+  // One style sheet for both pages.
+  const css = readFileSync(fileURLToPath(new URL('./policy.css', PUBLIC_DIR)), 'utf8');
+  app.get('/policy.css', async (_request, reply) =>
+    reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'no-cache').send(css),
+  );
 };
