@@ -1,3 +1,4 @@
+import { LineIcon } from './icons';
 import type { ReactNode } from 'react';
 
 export function AppBar({
@@ -21,17 +22,9 @@ export function AppBar({
 export function BackButton({ onBack }: { onBack: () => void }) {
   return (
     <button type="button" className="icon-button" aria-label="返回" onClick={onBack}>
-      <svg
-        width="24"
-        height="24"
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-      >
+      <LineIcon>
         <path d="M15 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
-      </svg>
+      </LineIcon>
     </button>
   );
 }

@@ -1,3 +1,4 @@
+import { LineIcon } from '../components/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ToUi } from '@zhilan/protocol';
 import { createLogger } from '../../core/logging/logger';
@@ -30,17 +31,9 @@ const log = createLogger('[Home]');
 
 function icon(path: string) {
   return (
-    <svg
-      width="26"
-      height="26"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      aria-hidden="true"
-    >
+    <LineIcon size={26} strokeWidth={1.8}>
       <path d={path} strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
+    </LineIcon>
   );
 }
 

@@ -1,3 +1,4 @@
+import { LineIcon } from '../../components/icons';
 import { useRef, type KeyboardEvent } from 'react';
 import { QuickActionsPanel, type QuickActionItem } from './quick_actions_panel';
 
@@ -70,18 +71,10 @@ export function ChatInputArea(props: ChatInputAreaProps) {
           aria-label="语音输入"
           onClick={props.onMicrophone}
         >
-          <svg
-            width="22"
-            height="22"
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="2"
-            aria-hidden="true"
-          >
+          <LineIcon size={22}>
             <rect x="9" y="3" width="6" height="11" rx="3" />
             <path d="M5 11a7 7 0 0 0 14 0M12 18v3" strokeLinecap="round" />
-          </svg>
+          </LineIcon>
         </button>
         {props.hasText ? (
           props.isTaskRunning ? (
@@ -106,18 +99,10 @@ export function ChatInputArea(props: ChatInputAreaProps) {
               props.onToggleQuickActions();
             }}
           >
-            <svg
-              width="24"
-              height="24"
-              viewBox="0 0 24 24"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2"
-              aria-hidden="true"
-            >
+            <LineIcon>
               <circle cx="12" cy="12" r="9" />
               {props.showQuickActions ? <path d="M8.5 8.5l7 7M15.5 8.5l-7 7" /> : <path d="M12 8v8M8 12h8" />}
-            </svg>
+            </LineIcon>
           </button>
         )}
       </div>

@@ -1,3 +1,4 @@
+import { LineIcon } from '../../components/icons';
 import type { Ref } from 'react';
 
 export function HomeHeader({
@@ -12,35 +13,19 @@ export function HomeHeader({
   return (
     <header className="home-header">
       <button type="button" className="icon-button" aria-label="菜单" onClick={onMenu}>
-        <svg
-          width="24"
-          height="24"
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2"
-          aria-hidden="true"
-        >
+        <LineIcon>
           <path d="M4 7h16M4 12h16M4 17h10" strokeLinecap="round" />
-        </svg>
+        </LineIcon>
       </button>
       <div className="home-header__title">
         <h1>知澜</h1>
         <p>内容由AI生成</p>
       </div>
       <button ref={guideRef} type="button" className="icon-button" aria-label="引导" onClick={onHelp}>
-        <svg
-          width="24"
-          height="24"
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2"
-          aria-hidden="true"
-        >
+        <LineIcon>
           <circle cx="12" cy="12" r="9" />
           <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .8-1 1.5v.7M12 17h.01" strokeLinecap="round" />
-        </svg>
+        </LineIcon>
       </button>
     </header>
   );
