@@ -3,3 +3,4 @@ export * from './rest_paths';
 export * from './topics';
 export * from './channel';
 export * from './crash_report';
+export * from './payloads';
