@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { openAppDatabase, PREFERENCES_STORE, requestToPromise } from '../../platform/web/indexeddb';
 import { IndexedDbPreferences } from '../../platform/web/indexeddb_preferences';
 import { WebCryptoSecretBox } from '../../platform/web/webcrypto_secret_box';
+import type { PreferencesBackend, StoredValue } from '../../platform/preferences';
+import { MemoryBackend, transparentBox } from '../../test_support/memory_store';
 import { DeviceIdentity } from '../utils/device_utils';
 import { PreferenceStore } from './preference_store';
 
@@ -131,6 +133,87 @@ describe('PreferenceStore', () => {
     expect(worker.store.get('ai_consent_agreed')).toBe(false);
     expect(worker.store.get('expires_time')).toBe('1700000000000');
     expect(worker.store.get('has_shown_home_guide')).toBe(true);
+  });
+});
+
+/** An in-memory backend whose loads take their snapshot at once but finish only when released, in any order. */
+function heldLoads(values: Record<string, StoredValue>) {
+  const memory = new MemoryBackend();
+  for (const [key, value] of Object.entries(values)) memory.data.set(key, value);
+  const held: (() => void)[] = [];
+  let holding = false;
+  const backend: PreferencesBackend = {
+    loadAll: async () => {
+      const snapshot = await memory.loadAll();
+      if (holding) await new Promise<void>((resolve) => held.push(resolve));
+      return snapshot;
+    },
+    put: memory.put,
+    delete: memory.delete,
+  };
+  return {
+    store: new PreferenceStore(backend, transparentBox),
+    memory,
+    hold: (on = true) => (holding = on),
+    /** Finishes the load started `index`-th among those still held. */
+    release: async (index: number) => {
+      held.splice(index, 1)[0]?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+    started: () => held.length,
+  };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('PreferenceStore reload', () => {
+  it('keeps writes made while the reload reads and takes the rest from storage', async () => {
+    const { store, memory, hold, release, started } = heldLoads({ user_name: 'old', tenant_id: '1' });
+    await store.open();
+    hold();
+    const reloading = store.reload();
+    await until(() => started() === 1);
+    // The other execution context wrote after the snapshot was taken: the next reload will see it.
+    memory.data.set('unread_count', 3);
+    const written = store.set('user_name', 'new');
+    const removed = store.remove('tenant_id');
+    await release(0);
+    await Promise.all([reloading, written, removed]);
+
+    expect(store.get('user_name')).toBe('new');
+    expect(store.has('tenant_id')).toBe(false);
+    expect(memory.data.get('user_name')).toBe('new');
+    expect(memory.data.has('tenant_id')).toBe(false);
+    hold(false);
+    await store.reload();
+    expect(store.get('unread_count')).toBe(3);
+  });
+
+  it('takes values written by the other context before the reload', async () => {
+    const { store, memory } = heldLoads({ user_name: 'a' });
+    await store.open();
+    memory.data.set('pending_messages', '[]');
+    memory.data.delete('user_name');
+    await store.reload();
+    expect(store.get('pending_messages')).toBe('[]');
+    expect(store.has('user_name')).toBe(false);
+  });
+
+  it('lets an older reload that finishes last not replace a newer one', async () => {
+    const { store, memory, hold, release, started } = heldLoads({});
+    await store.open();
+    hold();
+    const older = store.reload();
+    await until(() => started() === 1);
+    memory.data.set('unread_count', 5);
+    const newer = store.reload();
+    await until(() => started() === 2);
+    await release(1);
+    await release(0);
+    await Promise.all([older, newer]);
+    expect(store.get('unread_count')).toBe(5);
   });
 });
 

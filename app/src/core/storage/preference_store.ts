@@ -26,6 +26,10 @@ export class PreferenceStore {
   private values = new Map<PreferenceKey, Plain>();
   private opening: Promise<void> | undefined;
   private writes: Promise<void> = Promise.resolve();
+  /** Per running load, what this context wrote meanwhile (`undefined` for a removal): it beats the snapshot. */
+  private readonly writtenDuringLoads = new Set<Map<PreferenceKey, Plain | undefined>>();
+  private loadsStarted = 0;
+  private newestLoadApplied = 0;
 
   constructor(
     private readonly backend: PreferencesBackend,
@@ -58,6 +62,7 @@ export class PreferenceStore {
   /** Applies at once; the promise completes when the value is persisted. */
   set<K extends PreferenceKey>(key: K, value: PreferenceValue<K>): Promise<void> {
     this.values.set(key, value);
+    this.noteWrite(key, value);
     return this.enqueue(async () => {
       const stored: StoredValue = isSecretKey(key) ? await this.secrets.seal(String(value)) : value;
       await this.backend.put(key, stored);
@@ -66,6 +71,7 @@ export class PreferenceStore {
 
   remove(key: PreferenceKey): Promise<void> {
     this.values.delete(key);
+    this.noteWrite(key, undefined);
     return this.enqueue(() => this.backend.delete(key));
   }
 
@@ -78,7 +84,10 @@ export class PreferenceStore {
     return this.removeAll(SIGN_OUT_REMOVED_KEYS);
   }
 
-  /** Re-reads persistent storage, after this context's own writes have landed. */
+  /**
+   * Re-reads persistent storage, after this context's own writes have landed; a write made while the read runs
+   * wins over what the read found.
+   */
   async reload(): Promise<void> {
     await this.writes;
     await this.load();
@@ -91,7 +100,30 @@ export class PreferenceStore {
     return next;
   }
 
+  private noteWrite(key: PreferenceKey, value: Plain | undefined): void {
+    for (const written of this.writtenDuringLoads) written.set(key, value);
+  }
+
   private async load(): Promise<void> {
+    const generation = ++this.loadsStarted;
+    const written = new Map<PreferenceKey, Plain | undefined>();
+    this.writtenDuringLoads.add(written);
+    try {
+      const values = await this.readStored();
+      // Loads can finish out of order; an older snapshot must not replace a newer one.
+      if (generation < this.newestLoadApplied) return;
+      this.newestLoadApplied = generation;
+      for (const [key, value] of written) {
+        if (value === undefined) values.delete(key);
+        else values.set(key, value);
+      }
+      this.values = values;
+    } finally {
+      this.writtenDuringLoads.delete(written);
+    }
+  }
+
+  private async readStored(): Promise<Map<PreferenceKey, Plain>> {
     const stored = await this.backend.loadAll();
     const values = new Map<PreferenceKey, Plain>();
     for (const [key, value] of stored) {
@@ -107,6 +139,6 @@ export class PreferenceStore {
         values.set(key, value);
       }
     }
-    this.values = values;
+    return values;
   }
 }
