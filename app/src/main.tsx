@@ -54,7 +54,10 @@ function assemble(): { platform: UiPlatform; navigation: NavigationService; ui: 
   installCommonPlatform(platform);
   installPreferenceStore(new PreferenceStore(platform.preferences, platform.secrets));
   const ui: UiContext = { toasts: new ToastController(), dialogs: new DialogController() };
-  AiConsentService.attachDialog(() => AiConsentDialog.show(ui, preferences));
+  AiConsentService.attachDialog(
+    (_context, answer) => AiConsentDialog.show(ui, answer),
+    (message) => ui.toasts.show(message, { isError: true }),
+  );
   return {
     platform,
     navigation: new NavigationService(),

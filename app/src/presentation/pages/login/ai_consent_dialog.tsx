@@ -1,12 +1,15 @@
-import type { PreferenceStore } from '../../../core/storage/preference_store';
 import { PrivacyIcon } from '../../components/icons';
 import type { UiContext } from '../../components/ui_context';
 import { AnswerButtons } from './answer_buttons';
 
 export const AiConsentDialog = {
-  /** The answer is stored before the dialog closes; it cannot be dismissed by tapping outside. */
-  async show(context: UiContext, store: () => PreferenceStore): Promise<boolean> {
-    const answer = await context.dialogs.show<boolean>(
+  /**
+   * `answer` stores the choice before the dialog closes, which then closes with what counts: an answer that could
+   * not be stored counts as not given. It cannot be dismissed by tapping outside.
+   */
+  async show(context: UiContext, answer: (agreed: boolean) => Promise<boolean>): Promise<boolean> {
+    let counts = false;
+    const closedWith = await context.dialogs.show<boolean>(
       (close) => (
         <>
           <div className="app-dialog__header">
@@ -26,13 +29,15 @@ export const AiConsentDialog = {
           <AnswerButtons
             refuseText="否"
             agreeText="是"
-            store={(agreed) => store().set('ai_consent_agreed', agreed)}
-            close={close}
+            store={async (agreed) => {
+              counts = await answer(agreed);
+            }}
+            close={() => close(counts)}
           />
         </>
       ),
       { barrierDismissible: false },
     );
-    return answer === true;
+    return closedWith === true;
   },
 };
