@@ -1,4 +1,5 @@
-import { AxiosError } from 'axios';
+import { RestPaths } from '@zhilan/protocol';
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +7,8 @@ import type { PreferencesBackend, SecretBox, StoredValue } from '../../platform/
 import { addLogSink, removeConsoleSink, type LogRecord } from '../logging/logger';
 import { PreferenceStore } from '../storage/preference_store';
 import { ApiServiceImpl } from './api_service';
-import { failureMessage } from './http_failure';
+import { failureMessage, isUnauthorizedFailure } from './http_failure';
+import { isHttpFailure, serviceCall, ServiceError } from './service_call';
 
 class MemoryBackend implements PreferencesBackend {
   readonly data = new Map<string, StoredValue>();
@@ -206,3 +208,89 @@ describe('logging', () => {
     expect(seen[1]?.url).toContain(REFRESH);
   });
 });
+
+describe('envelope 401', () => {
+  /** Answers every call with `status` and `body`, failing a non-2xx status as the HTTP adapters do. */
+  function answering(status: number, body: unknown): { service: ApiServiceImpl; sent: AxiosHeaders[] } {
+    const sent: AxiosHeaders[] = [];
+    const adapter: AxiosAdapter = (config) => {
+      sent.push(AxiosHeaders.from(config.headers));
+      const response: AxiosResponse = {
+        data: body,
+        status,
+        statusText: '',
+        headers: {},
+        config,
+        request: {},
+      };
+      if (status >= 200 && status < 300) return Promise.resolve(response);
+      return Promise.reject(
+        new AxiosError(`status ${status}`, AxiosError.ERR_BAD_REQUEST, config, {}, response),
+      );
+    };
+    const service = new ApiServiceImpl();
+    service.init({
+      baseUrl: 'https://api.test',
+      showFailure: (m) => toasts.push(m),
+      preferences: () => store,
+      adapter,
+    });
+    return { service, sent };
+  }
+  const rejected = { code: 401, msg: '账号未登录' };
+
+  it.each([
+    ['the stored token', { isAuth: true }],
+    ['a token the call sets itself', { Authorization: ACCESS, 'tenant-id': '1' }],
+  ])('fails a call made with %s like an HTTP 401 and shows the toast once', async (_case, headers) => {
+    await store.set('user_token', ACCESS);
+    await store.set('refresh_token', REFRESH);
+    const { service, sent } = answering(200, rejected);
+
+    const error = await serviceCall('获取用户信息失败', () => service.get('/app-api/x', { headers })).catch(
+      (e: unknown) => e,
+    );
+    expect(sent[0]?.get('Authorization')).toBe(ACCESS);
+    expect(isHttpFailure(error)).toBe(true);
+    expect(isUnauthorizedFailure(error)).toBe(true);
+    expect((error as AxiosError).message).toBe('未授权，请登录');
+    expect(String((error as AxiosError).cause)).toContain('未授权，请登录');
+    expect((error as AxiosError).response?.data).toEqual(rejected);
+    expect(toasts).toEqual(['未授权，请登录']);
+    expect([store.get('user_token'), store.get('refresh_token')]).toEqual([ACCESS, REFRESH]);
+  });
+
+  it.each([
+    ['a call without isAuth, such as the token refresh', RestPaths.auth.refreshToken, {}, true, rejected],
+    ['an authorised call while no token is stored', '/app-api/x', { isAuth: true }, false, rejected],
+    ['a chat call with an empty token', '/app-api/x', { Authorization: '' }, true, rejected],
+    ['another non-zero code', '/app-api/x', { isAuth: true }, true, { code: 1001, msg: '业务失败' }],
+    ['a body that is no envelope', '/app-api/x', { isAuth: true }, true, { code: '401' }],
+  ])('hands %s the reply as it is', async (_case, path, headers, tokenStored, body) => {
+    if (tokenStored) await store.set('user_token', ACCESS);
+    const { service } = answering(200, body);
+    expect(await service.post(path, { headers })).toEqual({ statusCode: 200, data: body });
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['an HTTP 401', httpError(401), true],
+    ['an HTTP 403', httpError(403), false],
+    ['a broken network', new AxiosError('Network Error', AxiosError.ERR_NETWORK), false],
+    ['an operation failure', new ServiceError('获取用户信息失败'), false],
+    ['a plain error', new Error('401'), false],
+    ['nothing', undefined, false],
+  ])('tells %s apart', (_case, error, unauthorized) => {
+    expect(isUnauthorizedFailure(error)).toBe(unauthorized);
+  });
+});
+
+function httpError(status: number): AxiosError {
+  return new AxiosError(`status ${status}`, AxiosError.ERR_BAD_REQUEST, undefined, undefined, {
+    data: {},
+    status,
+    statusText: '',
+    headers: {},
+    config: { headers: new AxiosHeaders() },
+  });
+}

@@ -1,15 +1,17 @@
+import { isEnvelope } from '@zhilan/protocol';
 import axios, {
   AxiosError,
   AxiosHeaders,
   type AxiosInstance,
   type AxiosProgressEvent,
   type AxiosRequestConfig,
+  type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { createLogger, type Logger } from '../logging/logger';
 import { describeBody, redactUrl } from '../logging/redact';
 import type { PreferenceStore } from '../storage/preference_store';
-import { HttpFailureMessage, failureMessage } from './http_failure';
+import { ENVELOPE_UNAUTHORIZED, HttpFailureMessage, failureMessage } from './http_failure';
 
 export type HeaderValue = string | number | boolean;
 
@@ -66,6 +68,18 @@ export class ApiServiceImpl {
     client.interceptors.response.use(
       (response) => {
         this.log.info(`HTTP Response: ${response.status}, ${describeBody(response.data)}`);
+        if (rejectsAccessToken(response)) {
+          return this.onError(
+            new AxiosError(
+              'access token rejected',
+              ENVELOPE_UNAUTHORIZED,
+              response.config,
+              response.request,
+              response,
+            ),
+            settings,
+          );
+        }
         return response;
       },
       (error: unknown) => this.onError(error, settings),
@@ -155,6 +169,15 @@ export class ApiServiceImpl {
       return `${config.baseURL ?? ''}${config.url ?? ''}`;
     }
   }
+}
+
+/**
+ * The back end answers a token it does not accept with HTTP 200 and envelope code 401; for a call that carried a
+ * token this is the same failure as an HTTP 401. Calls without one (sign-in, refresh) read that code themselves.
+ */
+function rejectsAccessToken(response: AxiosResponse): boolean {
+  const token = AxiosHeaders.from(response.config.headers).get('Authorization');
+  return typeof token === 'string' && token !== '' && isEnvelope(response.data) && response.data.code === 401;
 }
 
 function encodeBody(data: unknown, headers: RequestOptions['headers']): unknown {

@@ -1,4 +1,4 @@
-import { AxiosError, isCancel } from 'axios';
+import { AxiosError, isAxiosError, isCancel } from 'axios';
 
 const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   400: '请求参数错误',
@@ -10,6 +10,9 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   503: '服务不可用',
   504: '网关超时',
 };
+
+/** The code of the failure made from a reply whose envelope says 401 to a call that carried an access token. */
+export const ENVELOPE_UNAUTHORIZED = 'ERR_ENVELOPE_UNAUTHORIZED';
 
 const TIMEOUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT']);
 // Browsers report every transport failure as ERR_NETWORK; Node names the socket error itself.
@@ -33,6 +36,7 @@ export function failureMessage(error: unknown): string | undefined {
   if (isCancel(error) || (error instanceof AxiosError && error.code === AxiosError.ERR_CANCELED))
     return undefined;
   if (error instanceof AxiosError) {
+    if (error.code === ENVELOPE_UNAUTHORIZED) return STATUS_MESSAGES[401];
     if (error.code && TIMEOUT_CODES.has(error.code)) return '网络连接超时，请稍后重试';
     if (error.response) {
       const status = error.response.status;
@@ -42,6 +46,11 @@ export function failureMessage(error: unknown): string | undefined {
   if (isNetworkFailure(error)) return '网络连接中断，请检查网络';
   if (isFileFailure(error)) return '文件读取失败，请检查访问权限';
   return '未知的请求错误，请稍后重试';
+}
+
+/** True for an HTTP 401 and for an envelope 401 answered to a call made with an access token. */
+export function isUnauthorizedFailure(error: unknown): boolean {
+  return isAxiosError(error) && (error.response?.status === 401 || error.code === ENVELOPE_UNAUTHORIZED);
 }
 
 function chain(error: unknown): { code?: string; name?: string; message: string }[] {
