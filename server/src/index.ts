@@ -32,5 +32,13 @@ export {
   readServerFile,
   type ServerFile,
 } from './services/control_files';
-export { DEV_PUBLISH_PATH, type DevPublishReply, type DevPublishRequest } from './routes/dev_control';
+export {
+  DEV_PUBLISH_PATH,
+  DEV_REVOKE_SESSIONS_PATH,
+  type DevErrorReply,
+  type DevPublishReply,
+  type DevPublishRequest,
+  type DevRevokeSessionsReply,
+  type DevRevokeSessionsRequest,
+} from './routes/dev_control';
 export { runSend, ExitCode as SendExitCode, USAGE as SEND_USAGE, type SendDeps } from './cli/send_command';

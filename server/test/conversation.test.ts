@@ -82,6 +82,10 @@ async function answered(user: SignedInUser): Promise<Published[]> {
   return chatApp.publisher.to(user.userId);
 }
 
+function answerOf(items: readonly Published[]): Record<string, unknown> {
+  return items.find((item) => item.root === TopicRoots.chat)?.payload ?? {};
+}
+
 describe('a question and its answer', () => {
   it('is stored, answered at once with ids, then gets its progress and answer on the user’s topics', async () => {
     const user = await chatApp.signUp();
@@ -97,12 +101,13 @@ describe('a question and its answer', () => {
     chatApp.gate.release();
 
     const sent = await answered(user);
+    // As a service closes a task: the answer first, then the status that ends the task.
     expect(shape(sent)).toEqual([
       'status:running',
       'status:running',
       'status:running',
-      'status:succeeded',
       'answer',
+      'status:succeeded',
     ]);
     for (const item of sent) {
       expect(item.topic).toBe(`${item.root}/1/${user.userId}`);
@@ -112,10 +117,10 @@ describe('a question and its answer', () => {
       '已收到任务，正在分析需求',
       '正在查找相关资料',
       '正在整理结果',
-      '任务已完成',
       '任务已完成：“帮我做个任务”。我分析了需求、查找了资料并整理好了结果。',
+      '任务已完成',
     ]);
-    expect(sent.at(-1)?.payload).toEqual({
+    expect(answerOf(sent)).toEqual({
       msgId: accepted.msgId,
       content: '任务已完成：“帮我做个任务”。我分析了需求、查找了资料并整理好了结果。',
       attachmentUrls: '',
@@ -164,7 +169,7 @@ describe('a question and its answer', () => {
     [
       'a failing task',
       '这个任务会失败',
-      ['status:running', 'status:running', 'status:failed', 'answer'],
+      ['status:running', 'status:running', 'answer', 'status:failed'],
       (a) => expect(a['content']).toMatch(/^很抱歉，这个任务没有完成/),
     ],
     ['a suggestion', '给个建议', ['answer'], (a) => expect(a['inputSuggestion']).toBe('再给我一条建议')],
@@ -190,7 +195,7 @@ describe('a question and its answer', () => {
     const { msgId } = await ask(user, question);
     const sent = await answered(user);
     expect(shape(sent)).toEqual(expected);
-    const answer = sent.at(-1)?.payload ?? {};
+    const answer = answerOf(sent);
     expect(answer['msgId']).toBe(msgId);
     check(answer);
     const [stored] = (await page(user)).list;
@@ -221,6 +226,26 @@ describe('a question and its answer', () => {
     chatApp.gate.release();
     const answers = (await answered(user)).filter((item) => item.root === TopicRoots.chat);
     expect(answers.map((item) => item.payload['msgId']).sort()).toEqual([first.msgId, second.msgId].sort());
+  });
+
+  it('keeps each answer next to its question, with its time, when a later question is answered first', async () => {
+    const user = await chatApp.signUp();
+    chatApp.gate.open = false;
+    const firstAsked = localDateTime(chatApp.clock.now());
+    const first = await ask(user, '帮我做个任务');
+    chatApp.clock.advanceSeconds(5);
+    const secondAsked = localDateTime(chatApp.clock.now());
+    const second = await ask(user, '发我一个链接');
+    chatApp.clock.advanceSeconds(5);
+    chatApp.gate.release();
+    const answers = (await answered(user)).filter((item) => item.root === TopicRoots.chat);
+    expect(answers.map((item) => item.payload['msgId'])).toEqual([second.msgId, first.msgId]);
+    expect((await page(user)).list.map((item) => [item.id, item.type, item.createTime])).toEqual([
+      [second.msgId, 'assistant', secondAsked],
+      [second.replyMsgId, 'user', secondAsked],
+      [first.msgId, 'assistant', firstAsked],
+      [first.replyMsgId, 'user', firstAsked],
+    ]);
   });
 
   it('keeps the answer in the history when the broker refuses it, and logs the failure', async () => {
@@ -358,8 +383,8 @@ describe('a confirmation request', () => {
       msg: '',
     });
     const sent = (await answered(user)).slice(2);
-    expect(shape(sent)).toEqual(['status:running', 'status:succeeded', 'answer']);
-    expect(sent[2]?.payload).toEqual({
+    expect(shape(sent)).toEqual(['status:running', 'answer', 'status:succeeded']);
+    expect(sent[1]?.payload).toEqual({
       msgId: accepted.msgId,
       content: '已确认，已为您执行：“确认删除旧文件”。',
       attachmentUrls: '',
@@ -385,8 +410,8 @@ describe('a confirmation request', () => {
       json: { instructId: instruct['instructId'], confirm: false },
     });
     const sent = (await answered(user)).slice(2);
-    expect(shape(sent)).toEqual(['status:stopped', 'answer']);
-    expect(sent[1]?.payload).toMatchObject({
+    expect(shape(sent)).toEqual(['answer', 'status:stopped']);
+    expect(sent[0]?.payload).toMatchObject({
       msgId: accepted.msgId,
       content: '已取消，未执行：“确认删除旧文件”。',
     });
@@ -524,6 +549,9 @@ describe('a restart', () => {
       await first.idle();
       const instructId = String(first.publisher.to(user.userId).at(-1)?.payload['instructId']);
       first.gate.open = false;
+      // The next start's clock begins where this one did: the apology must not take that time.
+      first.clock.advanceSeconds(60);
+      const cutAsked = localDateTime(first.clock.now());
       const cut = (await first.api(chat, { headers: user.headers, json: { question: '帮我做个任务' } }))
         .data as Accepted;
       await first.close();
@@ -534,11 +562,13 @@ describe('a restart', () => {
           headers: user.headers,
           query: { pageNo: '1', userId: String(user.userId) },
         });
-        expect((history.data as { list: Item[] }).list.map((item) => [item.id, item.content])).toEqual([
+        const lines = (history.data as { list: Item[] }).list;
+        expect(lines.map((item) => [item.id, item.content])).toEqual([
           [cut.msgId, '抱歉，这个回答因服务重启而中断，请重新提问。'],
           [cut.replyMsgId, '帮我做个任务'],
           [confirm.replyMsgId, '确认关灯'],
         ]);
+        expect(lines.slice(0, 2).map((item) => item.createTime)).toEqual([cutAsked, cutAsked]);
         expect(second.lines.join('')).toContain(
           '[assistant] answers cut short by a restart: 1, each now an apology',
         );
@@ -546,10 +576,21 @@ describe('a restart', () => {
           await second.api(handleInstruct, { headers: user.headers, json: { instructId, confirm: true } }),
         ).toMatchObject({ code: 0 });
         await second.idle();
-        expect(second.publisher.to(user.userId).at(-1)?.payload).toMatchObject({
+        expect(answerOf(second.publisher.to(user.userId))).toMatchObject({
           msgId: confirm.msgId,
           content: '已确认，已为您执行：“确认关灯”。',
         });
+        // Answered after a later question, it still follows its own.
+        const after = await second.api(messagePage, {
+          headers: user.headers,
+          query: { pageNo: '1', userId: String(user.userId) },
+        });
+        expect((after.data as { list: Item[] }).list.map((item) => item.id)).toEqual([
+          cut.msgId,
+          cut.replyMsgId,
+          confirm.msgId,
+          confirm.replyMsgId,
+        ]);
       } finally {
         await second.close();
       }

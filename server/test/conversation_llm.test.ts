@@ -45,8 +45,8 @@ describe('answers from a chat completions model', () => {
     const sent = chatApp.publisher.to(user.userId);
     expect(sent.map((item) => [item.root, item.payload['status'] ?? '', item.payload['content']])).toEqual([
       [TopicRoots.taskStatus, 'running', '知澜正在思考'],
-      [TopicRoots.taskStatus, 'succeeded', '回答已生成'],
       [TopicRoots.chat, '', '第一个回答'],
+      [TopicRoots.taskStatus, 'succeeded', '回答已生成'],
     ]);
     expect(sent.every((item) => item.payload['msgId'] === first.msgId)).toBe(true);
 
@@ -85,12 +85,38 @@ describe('answers from a chat completions model', () => {
         .map((item) => [item.payload['status'] ?? '', item.payload['content']]),
     ).toEqual([
       ['running', '知澜正在思考'],
-      ['failed', '回答失败'],
       ['', '抱歉，知澜暂时无法回答这个问题，请稍后再试。'],
+      ['failed', '回答失败'],
     ]);
     const log = chatApp.lines.join('');
     expect(log).toContain(`[assistant] model call for answer ${msgId} failed:`);
     expect(log).toContain('answered HTTP 500');
     expect(log).not.toContain(KEY);
+  });
+
+  it('gives the model the conversation in its order when two answers overlapped', async () => {
+    const user = await chatApp.signUp();
+    model.reply = FakeModelServer.answer('同一个回答');
+    chatApp.gate.open = false;
+    const asking = (question: string) =>
+      chatApp.api(RestPaths.nexari.chat, {
+        headers: user.headers,
+        json: { question, imgs: [], texts: [], audios: [] },
+      });
+    await asking('第一问');
+    chatApp.clock.advanceSeconds(5);
+    await asking('第二问');
+    // Both answered after the second question was asked.
+    chatApp.clock.advanceSeconds(5);
+    chatApp.gate.release();
+    await chatApp.idle();
+    await ask(user, '第三问');
+    expect(lastCallTurns().slice(1)).toEqual([
+      { role: 'user', content: '第一问' },
+      { role: 'assistant', content: '同一个回答' },
+      { role: 'user', content: '第二问' },
+      { role: 'assistant', content: '同一个回答' },
+      { role: 'user', content: '第三问' },
+    ]);
   });
 });

@@ -53,7 +53,7 @@ describe('the assistant over the real broker', () => {
       json: { question: '帮我做个任务', imgs: [], texts: [], audios: [], sign: 'device-1' },
     });
     const { msgId } = asked.body.data as { msgId: number };
-    await waitFor(() => received.some((message) => message.topic === topic(TopicRoots.chat)));
+    await waitFor(() => received.some((message) => message.payload.includes('"succeeded"')));
 
     const confirmQuestion = await callApi(running().url, RestPaths.nexari.chat, {
       headers,
@@ -67,7 +67,7 @@ describe('the assistant over the real broker', () => {
       json: { instructId: request.instructId, confirm: true },
     });
     expect(decided.body).toEqual({ code: 0, data: true, msg: '' });
-    await waitFor(() => received.filter((message) => message.topic === topic(TopicRoots.chat)).length === 2);
+    await waitFor(() => received.filter((message) => message.payload.includes('"succeeded"')).length === 2);
 
     // A late duplicate would arrive before this last message on the same connection.
     await running().publisher.publishToUser(mobile, TopicRoots.chat, 'end');
@@ -81,7 +81,6 @@ describe('the assistant over the real broker', () => {
       status('running', '已收到任务，正在分析需求', msgId),
       status('running', '正在查找相关资料', msgId),
       status('running', '正在整理结果', msgId),
-      status('succeeded', '任务已完成', msgId),
       {
         topic: topic(TopicRoots.chat),
         payload: JSON.stringify({
@@ -91,6 +90,7 @@ describe('the assistant over the real broker', () => {
         }),
         qos: 1,
       },
+      status('succeeded', '任务已完成', msgId),
       status('running', '正在准备操作，需要您确认后继续', confirmId),
       {
         topic: topic(TopicRoots.instruct),
@@ -100,7 +100,6 @@ describe('the assistant over the real broker', () => {
         qos: 1,
       },
       status('running', '已确认，正在执行', confirmId),
-      status('succeeded', '执行完成', confirmId),
       {
         topic: topic(TopicRoots.chat),
         payload: JSON.stringify({
@@ -110,6 +109,7 @@ describe('the assistant over the real broker', () => {
         }),
         qos: 1,
       },
+      status('succeeded', '执行完成', confirmId),
     ]);
   });
 });

@@ -52,7 +52,9 @@ export class AuthTokenStore {
        VALUES (@userId, @tenantId, @deviceId, @accessHash, @accessExpiresAt, @refreshHash, @refreshExpiresAt, @createdAt)`,
     );
     this.remove = db.prepare<[number]>('DELETE FROM auth_tokens WHERE id = ?');
-    this.removeForUser = db.prepare<[number]>('DELETE FROM auth_tokens WHERE user_id = ?');
+    this.removeForUser = db.prepare<[number], { id: number; device_id: string }>(
+      'DELETE FROM auth_tokens WHERE user_id = ? RETURNING id, device_id',
+    );
     this.prune = db.prepare<[number]>('DELETE FROM auth_tokens WHERE refresh_expires_at <= ?');
   }
 
@@ -72,8 +74,9 @@ export class AuthTokenStore {
     return this.remove.run(id).changes > 0;
   }
 
-  deleteForUser(userId: number): void {
-    this.removeForUser.run(userId);
+  /** Removes every session of the user; the ids and devices of those removed. */
+  deleteForUser(userId: number): { id: number; deviceId: string }[] {
+    return this.removeForUser.all(userId).map((row) => ({ id: row.id, deviceId: row.device_id }));
   }
 
   /** Rows whose refresh token has expired can no longer be used for anything. */

@@ -2,6 +2,9 @@ import type { Database } from './database';
 
 export type HistoryType = 'user' | 'assistant';
 
+/** An answer is pending from its question until its text is there, then done. */
+export type AnswerState = 'pending' | 'done';
+
 /** One line of a user's stored conversation. */
 export interface StoredMessage {
   id: number;
@@ -47,7 +50,7 @@ interface Row {
 const HISTORY = `FROM messages WHERE user_id = ? AND state = 'done' AND type IN ('user', 'assistant')`;
 const COLUMNS =
   'id, user_id, type, content, reply_id, attachment_urls, input_suggestion, component_name, created_at';
-// Question and answer often share a millisecond; the answer's larger id keeps it the newer.
+// An answer carries its question's time, and its larger id keeps it just after its question.
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 
 /** The conversation of every user: questions, answers (pending until their text is there) and history pages. */
@@ -59,7 +62,7 @@ export class MessageStore {
   private readonly selectPage;
   private readonly selectBefore;
   private readonly selectOwn;
-  private readonly selectPending;
+  private readonly selectState;
   private readonly closeAbandoned;
   private readonly addQuestionPair: (
     question: NewQuestion,
@@ -75,9 +78,9 @@ export class MessageStore {
       `INSERT INTO messages (tenant_id, user_id, type, state, content, reply_id, created_at)
        VALUES (?, ?, ?, 'pending', '', ?, ?)`,
     );
-    this.finishAnswer = db.prepare<[string, string, string, string, number, number]>(
+    this.finishAnswer = db.prepare<[string, string, string, string, number]>(
       `UPDATE messages SET state = 'done', content = ?, input_suggestion = ?, attachment_urls = ?,
-         component_name = ?, created_at = ?
+         component_name = ?
        WHERE id = ? AND state = 'pending'`,
     );
     this.countHistory = db.prepare<[number], { total: number }>(`SELECT COUNT(*) AS total ${HISTORY}`);
@@ -88,11 +91,11 @@ export class MessageStore {
       `SELECT ${COLUMNS} ${HISTORY} AND id < ? ${NEWEST_FIRST} LIMIT ?`,
     );
     this.selectOwn = db.prepare<[number, number], Row>(`SELECT ${COLUMNS} ${HISTORY} AND id = ?`);
-    this.selectPending = db.prepare<[number], { id: number }>(
-      "SELECT id FROM messages WHERE id = ? AND state = 'pending'",
+    this.selectState = db.prepare<[number], { state: AnswerState }>(
+      "SELECT state FROM messages WHERE id = ? AND type = 'assistant'",
     );
-    this.closeAbandoned = db.prepare<[string, string, number]>(
-      `UPDATE messages SET state = 'done', content = ?, component_name = ?, created_at = ?
+    this.closeAbandoned = db.prepare<[string, string]>(
+      `UPDATE messages SET state = 'done', content = ?, component_name = ?
        WHERE state = 'pending' AND type = 'assistant'
          AND id NOT IN (SELECT answer_id FROM instructs WHERE decided_at IS NULL)`,
     );
@@ -118,32 +121,32 @@ export class MessageStore {
   }
 
   /**
-   * Gives a pending answer its text and makes it history, stamped with the time it was given. False when there is
-   * no such pending answer (already given, or the account was deleted meanwhile).
+   * Gives a pending answer its text and makes it history. It keeps its question's time, so that however long the
+   * task took, and whatever was asked meanwhile, it stays next to its question. False when there is no such
+   * pending answer (already given, or the account was deleted meanwhile).
    */
-  completeAnswer(answerId: number, answer: AnswerText, at: Date): boolean {
+  completeAnswer(answerId: number, answer: AnswerText): boolean {
     const result = this.finishAnswer.run(
       answer.content,
       answer.inputSuggestion ?? '',
       answer.attachmentUrls ?? '',
       answer.componentName,
-      at.getTime(),
       answerId,
     );
     return result.changes === 1;
   }
 
-  /** The answer is still awaited: neither given nor deleted with its account. */
-  isPending(answerId: number): boolean {
-    return this.selectPending.get(answerId) !== undefined;
+  /** Awaited, given, or nothing when there is no such answer (its account was deleted meanwhile). */
+  answerState(answerId: number): AnswerState | undefined {
+    return this.selectState.get(answerId)?.state;
   }
 
   /**
    * Gives every pending answer that no task can still give (none waits for a confirmation) the text, and
    * resolves to their number. For the start, when no task runs yet.
    */
-  closeAbandonedAnswers(content: string, componentName: string, at: Date): number {
-    return this.closeAbandoned.run(content, componentName, at.getTime()).changes;
+  closeAbandonedAnswers(content: string, componentName: string): number {
+    return this.closeAbandoned.run(content, componentName).changes;
   }
 
   /** One page of the user's history, newest first; `pageNo` counts from 1. */

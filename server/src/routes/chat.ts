@@ -1,30 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { ok, RestPaths } from '@zhilan/protocol';
+import { ok, RestPaths, type HistoryItemPayload, type MessagePagePayload } from '@zhilan/protocol';
 import { ApiFailure, FailureCode } from '../api_failure';
 import type { AppContext } from '../app_context';
 import { InstructStore } from '../db/instructs';
 import { MessageAuditStore } from '../db/message_audits';
-import { MessageStore, type HistoryType, type StoredMessage } from '../db/messages';
+import { MessageStore, type StoredMessage } from '../db/messages';
 import { tokenServiceFor } from '../services/account_services';
 import { AssistantTasks, timerDelay, type Delay } from '../services/assistant_task';
 import { LlmClient } from '../services/llm_client';
 import { authGuard, requireOwnUser, sessionOf } from './auth_guard';
 import { bodyFields, textOf, type Fields } from './inputs';
-
-/** One stored message as the history page lists it. */
-export interface HistoryItem {
-  id: number;
-  userId: number;
-  replyId: number | null;
-  type: HistoryType;
-  content: string;
-  attachmentUrls: string;
-  inputSuggestion: string;
-  componentName: string;
-  /** Local time without zone, e.g. "2026-12-20T10:15:30". */
-  createTime: string;
-}
 
 export const ChatMessages = {
   questionEmpty: '请输入问题',
@@ -109,7 +95,7 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
         ChatMessages.pageSize(MAX_PAGE_SIZE),
       );
       const page = messages.page(session.userId, pageNo, pageSize);
-      return ok({ total: page.total, list: page.list.map(historyItem) });
+      return ok({ total: page.total, list: page.list.map(historyItem) } satisfies MessagePagePayload);
     });
 
     app.post(paths.handleInstruct, async (request) => {
@@ -205,7 +191,8 @@ function refMsgIdOf(value: unknown): number | undefined {
   return Number(text);
 }
 
-export function historyItem(message: StoredMessage): HistoryItem {
+/** One stored message as the history page lists it. */
+export function historyItem(message: StoredMessage): HistoryItemPayload {
   return {
     id: message.id,
     userId: message.userId,
@@ -216,7 +203,7 @@ export function historyItem(message: StoredMessage): HistoryItem {
     inputSuggestion: message.inputSuggestion,
     componentName: message.componentName,
     createTime: localDateTime(new Date(message.createdAt)),
-  };
+  } satisfies HistoryItemPayload;
 }
 
 /** The server's local time in ISO-8601 form without fractions or zone, as the app reads it. */

@@ -1,19 +1,15 @@
+import type { AnswerPayload, StatusPayload } from '@zhilan/protocol';
+
 /** A progress line of a task, as the app shows it in a status group. */
-export interface StatusStep {
-  /** "succeeded", "failed" and "stopped" end a task; any other word means it still runs. */
-  status: string;
-  content: string;
-}
+export type StatusStep = Pick<StatusPayload, 'status' | 'content'>;
 
-export interface ScriptedAnswer {
-  content: string;
-  inputSuggestion?: string;
-}
+export type ScriptedAnswer = Pick<AnswerPayload, 'content' | 'inputSuggestion'>;
 
-/** Status lines, then the answer. */
+/** Running steps, the answer, then the status that ends the task; an answer without progress has neither. */
 export interface ScriptedOutcome {
   steps: readonly StatusStep[];
   answer: ScriptedAnswer;
+  ending?: StatusStep;
 }
 
 /** What the assistant does with one question. */
@@ -88,13 +84,13 @@ export function scriptedPlan(question: string): AssistantPlan {
         steps: [
           { status: 'running', content: '已收到任务，正在处理' },
           { status: 'running', content: '正在连接所需的服务' },
-          { status: 'failed', content: '任务失败：所需的服务没有响应' },
         ],
         answer: {
           content:
             '很抱歉，这个任务没有完成：所需的服务没有响应。这是演示用的失败流程，' +
             '问题里不带“失败”二字即可正常完成。',
         },
+        ending: { status: 'failed', content: '任务失败：所需的服务没有响应' },
       };
     case ScriptRules.task:
       return {
@@ -104,11 +100,11 @@ export function scriptedPlan(question: string): AssistantPlan {
           { status: 'running', content: '已收到任务，正在分析需求' },
           { status: 'running', content: '正在查找相关资料' },
           { status: 'running', content: '正在整理结果' },
-          { status: 'succeeded', content: '任务已完成' },
         ],
         answer: {
           content: `任务已完成：“${excerpt(question, MAX_ECHOED)}”。我分析了需求、查找了资料并整理好了结果。`,
         },
+        ending: { status: 'succeeded', content: '任务已完成' },
       };
     case ScriptRules.markdown:
       return { kind: 'answer', rule, steps: [], answer: { content: MARKDOWN_ANSWER } };
@@ -157,15 +153,14 @@ export function confirmationOutcome(question: string, confirmed: boolean): Scrip
   const what = excerpt(question, 60);
   return confirmed
     ? {
-        steps: [
-          { status: 'running', content: '已确认，正在执行' },
-          { status: 'succeeded', content: '执行完成' },
-        ],
+        steps: [{ status: 'running', content: '已确认，正在执行' }],
         answer: { content: `已确认，已为您执行：“${what}”。` },
+        ending: { status: 'succeeded', content: '执行完成' },
       }
     : {
-        steps: [{ status: 'stopped', content: '已取消' }],
+        steps: [],
         answer: { content: `已取消，未执行：“${what}”。` },
+        ending: { status: 'stopped', content: '已取消' },
       };
 }
 

@@ -1,7 +1,14 @@
-import { TopicRoots, type TopicRoot } from '@zhilan/protocol';
+import {
+  TopicRoots,
+  type AnswerPayload,
+  type ChatReplyPayload,
+  type InstructPayload,
+  type StatusPayload,
+  type TopicRoot,
+} from '@zhilan/protocol';
 import { ApiFailure, FailureCode } from '../api_failure';
 import type { InstructStore } from '../db/instructs';
-import type { AnswerText, MessageStore } from '../db/messages';
+import type { AnswerState, AnswerText, MessageStore } from '../db/messages';
 import type { Logger } from '../logging';
 import {
   confirmationOutcome,
@@ -43,30 +50,11 @@ export interface Question extends UserTarget {
   deviceId: string;
 }
 
-/** What the chat call answers at once. */
-export interface Accepted {
-  msgId: number;
-  replyMsgId: number;
-  /** An immediate answer; empty when the answer comes over MQTT. */
-  msg: string;
-}
-
-export interface AnswerPayload {
-  msgId: number;
-  content: string;
-  attachmentUrls: string;
-  inputSuggestion?: string;
-}
-
-export interface StatusPayload extends StatusStep {
-  msgId: number;
-}
-
-export interface InstructPayload {
-  type: 'confirm';
-  instructId: string;
-  content: string;
-  msgId: number;
+/** What a task publishes on each root. */
+interface TaskPayloads {
+  [TopicRoots.chat]: AnswerPayload;
+  [TopicRoots.taskStatus]: StatusPayload;
+  [TopicRoots.instruct]: InstructPayload;
 }
 
 export const AssistantTexts = {
@@ -89,7 +77,10 @@ const SCRIPT_COMPONENT = 'assistant_script';
 const MODEL_COMPONENT = 'llm';
 const INTERRUPTED_COMPONENT = 'interrupted';
 
-/** Answers questions: stores them, replies at once, then publishes the task's progress and its answer. */
+/**
+ * Answers questions: stores them, replies at once, then publishes the task's progress, its answer and, as a task
+ * closes after answering, the status that ends it.
+ */
 export class AssistantTasks {
   private readonly running = new Set<Promise<void>>();
   private readonly stopping = new AbortController();
@@ -103,14 +94,13 @@ export class AssistantTasks {
     const closed = this.deps.messages.closeAbandonedAnswers(
       AssistantTexts.interrupted,
       INTERRUPTED_COMPONENT,
-      this.deps.now(),
     );
     if (closed > 0)
       this.deps.logger.warn(`[assistant] answers cut short by a restart: ${closed}, each now an apology`);
   }
 
   /** Stores the question and its answer's id, starts the task, and says what to reply. */
-  ask(question: Question): Accepted {
+  ask(question: Question): ChatReplyPayload {
     const { messages, now } = this.deps;
     const { questionId, answerId } = messages.addQuestion(
       {
@@ -122,7 +112,7 @@ export class AssistantTasks {
       },
       now(),
     );
-    const accepted = { msgId: answerId, replyMsgId: questionId, msg: '' };
+    const accepted = { msgId: answerId, replyMsgId: questionId, msg: '' } satisfies ChatReplyPayload;
     const llm = this.deps.llm;
     if (llm !== undefined) {
       this.launch(answerId, () => this.answerByModel(llm, question, questionId, answerId));
@@ -130,7 +120,7 @@ export class AssistantTasks {
     }
     const plan = scriptedPlan(question.question);
     if (plan.kind === 'immediate') {
-      messages.completeAnswer(answerId, scriptAnswer(plan.answer), now());
+      messages.completeAnswer(answerId, scriptAnswer(plan.answer));
       return { ...accepted, msg: plan.answer.content };
     }
     this.launch(answerId, () => this.followPlan(question, answerId, plan));
@@ -177,7 +167,7 @@ export class AssistantTasks {
     if (plan.kind === 'answer') return this.finish(question, answerId, plan);
     if (!(await this.publishSteps(question, answerId, plan.steps))) return;
     // Stored only when it is sent at once: a request nobody received would hold its answer back forever.
-    if (!(await this.waitStep(answerId))) return;
+    if (!(await this.waitStep(answerId, 'pending'))) return;
     const instructId = this.deps.newInstructId();
     const msgId = this.deps.instructs.create(
       {
@@ -190,13 +180,14 @@ export class AssistantTasks {
       },
       this.deps.now(),
     );
-    const payload: InstructPayload = { type: 'confirm', instructId, content: plan.request, msgId };
-    await this.publishLogged(question, TopicRoots.instruct, payload);
+    const request = { type: 'confirm', instructId, content: plan.request, msgId } satisfies InstructPayload;
+    await this.publishLogged(question, TopicRoots.instruct, request);
   }
 
   private async finish(target: UserTarget, answerId: number, outcome: ScriptedOutcome): Promise<void> {
     if (!(await this.publishSteps(target, answerId, outcome.steps))) return;
-    await this.answer(target, answerId, scriptAnswer(outcome.answer));
+    if (!(await this.answer(target, answerId, scriptAnswer(outcome.answer)))) return;
+    if (outcome.ending !== undefined) await this.publishEnding(target, answerId, outcome.ending);
   }
 
   private async answerByModel(
@@ -227,8 +218,8 @@ export class AssistantTasks {
       text = AssistantTexts.modelApology;
       ending = { status: 'failed', content: AssistantTexts.modelFailed };
     }
-    if (!(await this.publishSteps(question, answerId, [ending]))) return;
-    await this.answer(question, answerId, { content: text, componentName: MODEL_COMPONENT });
+    if (!(await this.answer(question, answerId, { content: text, componentName: MODEL_COMPONENT }))) return;
+    await this.publishEnding(question, answerId, ending);
   }
 
   /** False when the task is to end: the server stops or the answer's account is gone. */
@@ -238,35 +229,46 @@ export class AssistantTasks {
     steps: readonly StatusStep[],
   ): Promise<boolean> {
     for (const step of steps) {
-      const payload: StatusPayload = { status: step.status, content: step.content, msgId: answerId };
-      if (!(await this.waitStep(answerId))) return false;
-      await this.publishLogged(target, TopicRoots.taskStatus, payload);
+      if (!(await this.waitStep(answerId, 'pending'))) return false;
+      await this.publishLogged(target, TopicRoots.taskStatus, statusPayload(answerId, step));
     }
     return true;
   }
 
-  private async answer(target: UserTarget, answerId: number, answer: AnswerText): Promise<void> {
-    if (!(await this.waitStep(answerId))) return;
+  /** False when the task is to end, as for `publishSteps`, or the answer was given already. */
+  private async answer(target: UserTarget, answerId: number, answer: AnswerText): Promise<boolean> {
+    if (!(await this.waitStep(answerId, 'pending'))) return false;
     // Stored before it is published: a history load in between shows it, and the app drops the copy by msgId.
-    if (!this.deps.messages.completeAnswer(answerId, answer, this.deps.now())) return;
-    const payload: AnswerPayload = {
+    if (!this.deps.messages.completeAnswer(answerId, answer)) return false;
+    const payload = {
       msgId: answerId,
       content: answer.content,
       attachmentUrls: answer.attachmentUrls ?? '',
       ...(answer.inputSuggestion ? { inputSuggestion: answer.inputSuggestion } : {}),
-    };
+    } satisfies AnswerPayload;
     await this.publishLogged(target, TopicRoots.chat, payload);
+    return true;
   }
 
-  private async waitStep(answerId: number): Promise<boolean> {
+  private async publishEnding(target: UserTarget, answerId: number, ending: StatusStep): Promise<void> {
+    if (!(await this.waitStep(answerId, 'done'))) return;
+    await this.publishLogged(target, TopicRoots.taskStatus, statusPayload(answerId, ending));
+  }
+
+  /** Waits out the step's pause; false when the server stops or the answer is no longer in the given state. */
+  private async waitStep(answerId: number, expected: AnswerState): Promise<boolean> {
     const signal = this.stopping.signal;
     if (signal.aborted) return false;
     await this.deps.delay(this.deps.stepDelayMs, signal);
-    return !signal.aborted && this.deps.messages.isPending(answerId);
+    return !signal.aborted && this.deps.messages.answerState(answerId) === expected;
   }
 
   // A message the broker did not take is logged and the task goes on: the answer is in the history anyway.
-  private async publishLogged(target: UserTarget, root: TopicRoot, payload: object): Promise<void> {
+  private async publishLogged<R extends keyof TaskPayloads>(
+    target: UserTarget,
+    root: R,
+    payload: TaskPayloads[R],
+  ): Promise<void> {
     try {
       await this.deps.publish(target, root, JSON.stringify(payload));
     } catch (error) {
@@ -274,6 +276,10 @@ export class AssistantTasks {
       this.deps.logger.error(`[assistant] publishing on ${root} for user ${target.userId} failed: ${reason}`);
     }
   }
+}
+
+function statusPayload(answerId: number, step: StatusStep): StatusPayload {
+  return { status: step.status, content: step.content, msgId: answerId } satisfies StatusPayload;
 }
 
 function scriptAnswer(answer: ScriptedAnswer): AnswerText {

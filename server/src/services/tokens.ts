@@ -109,6 +109,19 @@ export class TokenService {
     this.store.delete(sessionId);
   }
 
+  /** Ends every session of the user, as a revocation by the service would; the sessions that were still live. */
+  endSessionsOf(user: { id: number; tenantId: number; mobile: string }): AuthSession[] {
+    // Sessions past their refresh lifetime were over already; they go without being counted.
+    this.store.deleteExpired(this.options.now().getTime());
+    return this.store.deleteForUser(user.id).map(({ id, deviceId }) => ({
+      userId: user.id,
+      tenantId: user.tenantId,
+      mobile: user.mobile,
+      deviceId,
+      sessionId: id,
+    }));
+  }
+
   private newToken(): string {
     return this.random(TOKEN_BYTES).toString('base64url');
   }
