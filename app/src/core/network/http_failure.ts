@@ -40,7 +40,7 @@ export function failureMessage(error: unknown): string | undefined {
     if (error.code && TIMEOUT_CODES.has(error.code)) return '网络连接超时，请稍后重试';
     if (error.response) {
       const status = error.response.status;
-      return STATUS_MESSAGES[status] ?? `请求失败，状态码: ${status}`;
+      return statusMessage(status);
     }
   }
   if (isNetworkFailure(error)) return '网络连接中断，请检查网络';
@@ -51,6 +51,10 @@ export function failureMessage(error: unknown): string | undefined {
 /** True for an HTTP 401 and for an envelope 401 answered to a call made with an access token. */
 export function isUnauthorizedFailure(error: unknown): boolean {
   return isAxiosError(error) && (error.response?.status === 401 || error.code === ENVELOPE_UNAUTHORIZED);
+}
+
+export function statusMessage(status: number): string {
+  return STATUS_MESSAGES[status] ?? `请求失败，状态码: ${status}`;
 }
 
 function chain(error: unknown): { code?: string; name?: string; message: string }[] {

@@ -11,7 +11,9 @@ export function createFetchDownload(
     async download({ url, fileName, onProgress, signal }): Promise<DownloadedFile> {
       try {
         const response = await fetchImpl(url, { signal });
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        // The status goes with the failure, so that the user is told it in words.
+        if (!response.ok)
+          throw Object.assign(new Error(`HTTP ${response.status}`), { status: response.status });
         const length = Number(response.headers.get('content-length'));
         const total = Number.isFinite(length) && length > 0 ? length : -1;
         let received = 0;

@@ -13,10 +13,14 @@ export function createFetchPageProbe(
           mode: sameOrigin ? 'same-origin' : 'no-cors',
           cache: 'no-store',
         });
-        if (sameOrigin && !response.ok) return `HTTP ${response.status}`;
+        if (sameOrigin && !response.ok) {
+          return {
+            failure: Object.assign(new Error(`HTTP ${response.status}`), { status: response.status }),
+          };
+        }
         return undefined;
       } catch (error) {
-        return error instanceof Error ? error.message : String(error);
+        return { failure: error };
       }
     },
   } satisfies PageProbePort;

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import logoUrl from '../../assets/images/logo.svg';
 import { appConfig } from '../../core/config';
 import { createLogger } from '../../core/logging/logger';
+import { userFailureText } from '../../core/network/failure_text';
 import { errorText } from '../../core/network/service_call';
 import { preferences } from '../../core/storage/storage_service';
 import { DeviceUtils } from '../../core/utils/device_utils';
@@ -74,7 +75,8 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
         if (outcome?.kind === 'failed' && isShown()) ui.toasts.show(outcome.message, { isError: true });
         return false;
       } catch (error) {
-        ui.toasts.show(`更新失败：${errorText(error)}`, { isError: true });
+        log.warning(`更新失败: ${errorText(error)}`);
+        ui.toasts.show(`更新失败：${userFailureText(error)}`, { isError: true });
         return false;
       }
     },

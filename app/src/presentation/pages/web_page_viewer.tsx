@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { userFailureText } from '../../core/network/failure_text';
 import { useAppServices } from '../app_services';
 import { BackButton } from '../components/app_bar';
 
@@ -42,11 +43,11 @@ export function WebPageViewer({ title, url }: { title: string; url: string }) {
   useEffect(() => {
     // A viewer shows one URL for its whole life, so it starts out loading and needs no reset here.
     let current = true;
-    void platform.pageProbe.probe(url).then((failure) => {
+    void platform.pageProbe.probe(url).then((result) => {
       if (!current) return;
-      if (failure !== undefined) {
+      if (result !== undefined) {
         setLoading(false);
-        setError(failure);
+        setError(userFailureText(result.failure));
       } else {
         setSrc(url);
       }

@@ -100,7 +100,7 @@ describe('DownloadController', () => {
     expect(running()).toBe(0);
   });
 
-  it('ends as cancelled, and reports other failures with their text', async () => {
+  it('ends as cancelled, and reports other failures in words for the user', async () => {
     const { clock, running } = manualClock();
     const cancelled = new DownloadController('https://x/a.apk', manualTransfer().port, clock);
     const first = cancelled.start();
@@ -110,8 +110,8 @@ describe('DownloadController', () => {
     const transfer = manualTransfer();
     const failing = new DownloadController('https://x/a.apk', transfer.port, clock);
     const second = failing.start();
-    transfer.fail(new Error('HTTP 404'));
-    await expect(second).resolves.toEqual({ kind: 'failed', message: '下载失败：HTTP 404' });
+    transfer.fail(new TypeError('Failed to fetch'));
+    await expect(second).resolves.toEqual({ kind: 'failed', message: '下载失败：网络连接失败，请检查网络' });
     expect(running()).toBe(0);
   });
 

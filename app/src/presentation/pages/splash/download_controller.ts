@@ -1,3 +1,5 @@
+import { createLogger } from '../../../core/logging/logger';
+import { userFailureText } from '../../../core/network/failure_text';
 import { errorText } from '../../../core/network/service_call';
 import { Observable } from '../../../core/utils/observable';
 import {
@@ -19,6 +21,8 @@ export interface DownloadClock {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
+
+const log = createLogger('[Splash]');
 
 const MB = 1_048_576;
 const STALL_CHECK_MS = 5_000;
@@ -91,7 +95,8 @@ export class DownloadController {
       return this.abort.signal.aborted ? { kind: 'cancelled' } : { kind: 'done', file };
     } catch (error) {
       if (this.abort.signal.aborted || error instanceof DownloadCancelledError) return { kind: 'cancelled' };
-      return { kind: 'failed', message: `下载失败：${errorText(error)}` };
+      log.warning(`下载失败: ${errorText(error)}`);
+      return { kind: 'failed', message: `下载失败：${userFailureText(error)}` };
     } finally {
       this.clock.clearInterval(stallCheck);
     }

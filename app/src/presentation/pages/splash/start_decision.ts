@@ -1,5 +1,6 @@
 import type { ApiEnvelope } from '@zhilan/protocol';
 import { createLogger } from '../../../core/logging/logger';
+import { userFailureText } from '../../../core/network/failure_text';
 import { errorText } from '../../../core/network/service_call';
 import type { PreferenceStore } from '../../../core/storage/preference_store';
 import { asInt, asRecord, asString } from '../../../core/utils/parse';
@@ -58,7 +59,7 @@ export async function latestVersionWithFallback(
       if (envelope.code === 0) return envelope;
       result = envelope;
     } catch (error) {
-      result = { code: -1, msg: errorText(error) };
+      result = { code: -1, msg: userFailureText(error) };
     }
   }
   return result;
