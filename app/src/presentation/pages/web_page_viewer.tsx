@@ -1,7 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
+import { createLogger } from '../../core/logging/logger';
 import { userFailureText } from '../../core/network/failure_text';
+import { errorText } from '../../core/network/service_call';
 import { useAppServices } from '../app_services';
 import { BackButton } from '../components/app_bar';
+
+const log = createLogger('[WebPage]');
 
 const FIT_STYLE = `html, body { width: 100% !important; overflow-x: hidden !important; margin: 0 !important;
   padding-left: 16px !important; padding-right: 16px !important; box-sizing: border-box !important;
@@ -46,6 +50,7 @@ export function WebPageViewer({ title, url }: { title: string; url: string }) {
     void platform.pageProbe.probe(url).then((result) => {
       if (!current) return;
       if (result !== undefined) {
+        log.warning(`加载页面失败 ${url}: ${errorText(result.failure)}`);
         setLoading(false);
         setError(userFailureText(result.failure));
       } else {
