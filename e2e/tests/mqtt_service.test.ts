@@ -1,6 +1,7 @@
 // The app's MQTT connection service against the real broker, over TLS as on a device, without a browser.
 import { TopicRoots, userTopic } from '@zhilan/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { webClock } from '../../app/src/platform/web/web_clock';
 import { mqttJsFactory } from '../../app/src/services/mqtt/mqtt_client';
 import { MQTTService } from '../../app/src/services/mqtt_service';
 import { memoryStore } from '../../app/src/test_support/memory_store';
@@ -35,22 +36,17 @@ async function signIn(mobile: string): Promise<Session> {
 async function service(session: Session) {
   const store = await memoryStore({ tenant_id: session.tenantId, user_id: session.userId });
   const mqtt = new MQTTService({
-    factory: mqttJsFactory({
-      url: `mqtts://localhost:${stack.server.mqtt.tlsPort}`,
-      ca: stack.server.mqtt.caCert,
-    }),
+    factory: mqttJsFactory(
+      { url: `mqtts://localhost:${stack.server.mqtt.tlsPort}`, ca: stack.server.mqtt.caCert },
+      webClock,
+    ),
     store: () => store,
     deviceId: () => 'e2e-device',
     platformName: 'Android',
-    timers: {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      setInterval: (callback, ms) => setInterval(callback, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    },
+    clock: webClock,
   });
   const received: [string, string][] = [];
-  mqtt.onMessage = (topic, text) => void received.push([topic, text]);
+  mqtt.on('message', (topic, text) => void received.push([topic, text]));
   return { mqtt, received };
 }
 
@@ -92,5 +88,7 @@ describe('MQTT connection service with the real broker', () => {
       .poll(() => received.map(([, text]) => text))
       .toEqual(['{"msgId":1,"content":"第一条"}', '{"msgId":3,"content":"重启之后"}']);
     await mqtt.disconnect();
+    // The client's own report of the end it was asked for is no loss: nothing is scheduled after it.
+    expect(mqtt.status).toBe('stopped');
   });
 });

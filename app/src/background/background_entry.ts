@@ -6,6 +6,7 @@ import { PreferenceStore } from '../core/storage/preference_store';
 import { installPreferenceStore, preferences, StorageService } from '../core/storage/storage_service';
 import { DeviceUtils } from '../core/utils/device_utils';
 import { commonPlatform, installCommonPlatform } from '../platform/common_platform';
+import { webClock } from '../platform/web/web_clock';
 import {
   createBridgedNetwork,
   createBridgedNotifications,
@@ -35,16 +36,11 @@ installPreferenceStore(new PreferenceStore(platform.preferences, platform.secret
 async function run(): Promise<void> {
   await StorageService.init();
   const mqtt = new MQTTService({
-    factory: mqttJsFactory({ url: appConfig().mqttUrl }),
+    factory: mqttJsFactory({ url: appConfig().mqttUrl }, webClock),
     store: preferences,
     deviceId: () => DeviceUtils.deviceId,
     platformName: DeviceUtils.platform,
-    timers: {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      setInterval: (callback, ms) => setInterval(callback, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    },
+    clock: webClock,
   });
   await onStart({
     endpoint: scope,

@@ -5,10 +5,12 @@ import type { ConnectionKind } from '../platform/network';
 import type { LocalNotification, NotificationsPort } from '../platform/notifications';
 import type { StoredValue } from '../platform/preferences';
 import { memoryStore } from '../test_support/memory_store';
-import { onStart } from './background_service';
+import { createLogger } from '../core/logging/logger';
+import { onStart, type BackgroundMqtt } from './background_service';
+import { ListenerSet } from './mqtt/listener_set';
+import type { MqttServiceEvents } from './mqtt_service';
 import { NetworkMonitorService } from './network_monitor_service';
 import { NotificationHelperImpl } from './notification_helper';
-import type { MQTTService } from './mqtt_service';
 
 /** The service's end of the channel, with the UI played by the test. */
 function serviceEndpoint() {
@@ -26,13 +28,17 @@ function serviceEndpoint() {
   return { endpoint, toUi, send };
 }
 
-class FakeMqtt {
+class FakeMqtt implements BackgroundMqtt {
   isConnected = false;
   readonly calls: string[] = [];
-  onMessage: ((topic: string, text: string) => void) | undefined;
-  onConnectionChanged: ((connected: boolean) => void) | undefined;
-  onPhaseChanged: ((connected: boolean, reconnecting: boolean) => void) | undefined;
-  credentialsProvider: (() => Promise<unknown>) | undefined;
+  credentialsProvider: BackgroundMqtt['credentialsProvider'];
+  private readonly listeners = new ListenerSet<MqttServiceEvents>(createLogger('[test]'));
+  on<Name extends keyof MqttServiceEvents>(name: Name, listener: MqttServiceEvents[Name]) {
+    return this.listeners.on(name, listener);
+  }
+  emit<Name extends keyof MqttServiceEvents>(name: Name, ...args: Parameters<MqttServiceEvents[Name]>) {
+    this.listeners.emit(name, ...args);
+  }
   connect(username: string, _password: string, tenantId?: string, userId?: string) {
     this.calls.push(`connect ${username} ${tenantId} ${userId}`);
     this.isConnected = true;
@@ -73,7 +79,7 @@ async function start(values: Record<string, StoredValue> = {}) {
   const service = await onStart({
     endpoint,
     store: () => store,
-    mqtt: mqtt as unknown as MQTTService,
+    mqtt,
     notifications: new NotificationHelperImpl(
       () => port,
       () => 1000,
@@ -85,7 +91,7 @@ async function start(values: Record<string, StoredValue> = {}) {
     now: () => new Date('2026-12-20T08:00:00.000Z'),
   });
   const receive = async (topic: string, payload: string) => {
-    mqtt.onMessage?.(topic, payload);
+    mqtt.emit('message', topic, payload);
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   };
   const relayed = () => toUi.filter((m) => m.method === 'update_chat').map((m) => m.args?.['topic']);

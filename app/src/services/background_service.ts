@@ -38,6 +38,19 @@ export function uiChannel(runner: BackgroundRunnerPort): UiChannel {
   return new NamedChannel(runner.endpoint);
 }
 
+/** What the service asks of this context's MQTT connection service. */
+export type BackgroundMqtt = Pick<
+  MQTTService,
+  | 'on'
+  | 'connect'
+  | 'disconnect'
+  | 'reconnectImmediately'
+  | 'subscribeUserTopics'
+  | 'clearSubscriptions'
+  | 'isConnected'
+  | 'credentialsProvider'
+>;
+
 /** The state of the service's execution context, alive as long as the service runs. */
 export interface BackgroundServiceState {
   isAppForeground: boolean;
@@ -47,7 +60,7 @@ export interface BackgroundServiceState {
 export interface BackgroundServiceDeps {
   endpoint: MessageEndpoint;
   store: () => PreferenceStore;
-  mqtt: MQTTService;
+  mqtt: BackgroundMqtt;
   notifications: NotificationHelperImpl;
   network: NetworkPort;
   foreground: ForegroundServicePort;
@@ -99,10 +112,9 @@ export async function onStart(deps: BackgroundServiceDeps): Promise<RunningBackg
       userId: s.get('user_id') ?? '',
     });
   };
-  mqtt.onConnectionChanged = (connected) => channel.send(ToUi.mqttStatus, { connected });
-  mqtt.onPhaseChanged = (connected, reconnecting) =>
-    channel.send(ToUi.mqttStatus, { connected, reconnecting });
-  mqtt.onMessage = (topic, text) =>
+  mqtt.on('connection', (connected) => channel.send(ToUi.mqttStatus, { connected }));
+  mqtt.on('phase', (connected, reconnecting) => channel.send(ToUi.mqttStatus, { connected, reconnecting }));
+  mqtt.on('message', (topic, text) => {
     void routeMessage(topic, text, {
       relay: (t, message) => channel.send(ToUi.updateChat, { topic: t, message }),
       chatOnScreen: onScreen,
@@ -111,6 +123,7 @@ export async function onStart(deps: BackgroundServiceDeps): Promise<RunningBackg
       storeLatestInstruct: (json) => store().set('latest_instruct_json', json),
       now,
     }).catch((error: unknown) => log.warning(`消息处理异常: ${errorText(error)}`));
+  });
 
   channel.on(ToBackground.connectMqtt, (args) => void connectMqtt(args, deps, channel));
   channel.on(ToBackground.disconnectMqtt, () => {

@@ -1,15 +1,32 @@
-import { TOPIC_ROOTS_IN_ORDER, userTopics } from '@zhilan/protocol';
 import { createLogger } from '../core/logging/logger';
 import { errorText } from '../core/network/service_call';
 import type { PreferenceStore } from '../core/storage/preference_store';
+import type { ClockPort, TimerHandle } from '../platform/clock';
+import {
+  clientOf,
+  ConnectionPhase,
+  connectionChange,
+  describeStatus,
+  IDLE,
+  phaseOf,
+  type ConnectingStatus,
+  type ConnectionStatus,
+  type ConnectionStatusKind,
+} from './mqtt/connection_status';
+import {
+  KEEP_ALIVE_SECONDS,
+  reconnectDelayMs,
+  SESSION_EXPIRY_SECONDS,
+  STATUS_CHECK_MS,
+  withConnectTimeout,
+} from './mqtt/connection_timing';
+import { incomingText } from './mqtt/incoming_message';
+import { ListenerSet } from './mqtt/listener_set';
 import type { MqttClientFactory, MqttClientHandle } from './mqtt/mqtt_client';
+import { TopicSubscriptions } from './mqtt/topic_subscriptions';
 
-export const ConnectionPhase = {
-  disconnected: 'ConnectionPhase.disconnected',
-  connecting: 'ConnectionPhase.connecting',
-  connected: 'ConnectionPhase.connected',
-} as const;
-export type ConnectionPhase = (typeof ConnectionPhase)[keyof typeof ConnectionPhase];
+export { ConnectionPhase } from './mqtt/connection_status';
+export type { ConnectionStatusKind } from './mqtt/connection_status';
 
 export interface Credentials {
   username?: string;
@@ -18,63 +35,52 @@ export interface Credentials {
   userId?: string;
 }
 
-export interface MqttTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface MqttServiceDeps {
   factory: MqttClientFactory;
   store: () => PreferenceStore;
   deviceId: () => string | undefined;
   platformName: string;
-  timers: MqttTimers;
+  clock: ClockPort;
 }
 
-export const KEEP_ALIVE_SECONDS = 45;
-export const SESSION_EXPIRY_SECONDS = 86_400;
-export const CONNECT_TIMEOUT_MS = 15_000;
-export const STATUS_CHECK_MS = 20_000;
+export interface MqttServiceEvents {
+  /** Every accepted message, as its topic and its payload text. */
+  message: (topic: string, text: string) => void;
+  /** Each connection, each loss and each attempt that failed. */
+  connection: (connected: boolean) => void;
+  /** Each change of `ConnectionPhase`: (false, false) disconnected, (false, true) connecting, (true, false) connected. */
+  phase: (connected: boolean, reconnecting: boolean) => void;
+}
+
 const CLIENT_ID_LENGTH = 40;
 
 const log = createLogger('[MQTT]');
 
-export function reconnectDelayMs(attempt: number): number {
-  const k = Math.min(30, Math.max(0, attempt));
-  return Math.min(30_000, 2000 * 2 ** k);
-}
-
-export class MqttTimeoutError extends Error {
-  readonly code = 'mqtt_timeout';
-  override readonly name = 'MqttTimeoutError';
-}
-
 /** The one MQTT session of this execution context: connection, subscriptions, reconnection. */
 export class MQTTService {
-  onMessage: ((topic: string, text: string) => void) | undefined;
-  onConnectionChanged: ((connected: boolean) => void) | undefined;
-  onPhaseChanged: ((connected: boolean, reconnecting: boolean) => void) | undefined;
   credentialsProvider: (() => Promise<Credentials | undefined>) | undefined;
 
-  private _client: MqttClientHandle | undefined;
-  private readonly _topics = new Set<string>();
-  private _isConnected = false;
-  private _isConnecting = false;
+  private _status: ConnectionStatus = IDLE;
   private _phase: ConnectionPhase = ConnectionPhase.disconnected;
-  private _reconnectTimer: unknown;
-  private _reconnectAttempts = 0;
-  private _manualDisconnect = false;
-  private _disconnectSeen = false;
-  private _statusCheckTimer: unknown;
+  private _statusCheckTimer: TimerHandle | undefined;
   private _clientId: string | undefined;
-  private _listening = false;
+  private readonly listeners = new ListenerSet<MqttServiceEvents>(log);
+  private readonly subscriptions = new TopicSubscriptions(() =>
+    this._status.kind === 'connected' ? this._status.client : undefined,
+  );
 
   constructor(private readonly deps: MqttServiceDeps) {}
 
+  on<Name extends keyof MqttServiceEvents>(name: Name, listener: MqttServiceEvents[Name]): () => void {
+    return this.listeners.on(name, listener);
+  }
+
   get isConnected(): boolean {
-    return this._isConnected;
+    return this._status.kind === 'connected';
+  }
+
+  get status(): ConnectionStatusKind {
+    return this._status.kind;
   }
 
   get phase(): ConnectionPhase {
@@ -82,7 +88,7 @@ export class MQTTService {
   }
 
   get topics(): readonly string[] {
-    return [...this._topics];
+    return this.subscriptions.topics;
   }
 
   /** The full identifier of the last connection, before it was cut to 40 characters. */
@@ -90,293 +96,226 @@ export class MQTTService {
     return this._clientId;
   }
 
+  /** A fresh request: the back-off starts again from its first delay. */
   async connect(username: string, password: string, tenantId?: string, userId?: string): Promise<boolean> {
-    if (this._isConnected) return true;
-    if (this._isConnecting) return false;
-    this._isConnecting = true;
-    this._manualDisconnect = false;
-    this.cancelReconnectTimer();
-    this._reconnectAttempts = 0;
-    if (tenantId && userId) await this.subscribeUserTopics(tenantId, userId);
-    this.reportPhase(ConnectionPhase.connecting);
-    if (this._client) await this._client.disconnect().catch(() => undefined);
+    if (this._status.kind === 'connected') return true;
+    if (this._status.kind === 'connecting') return false;
+    const attempt: ConnectingStatus = { kind: 'connecting', attempts: 0, client: undefined };
+    this.transition(attempt);
+    return this.open(attempt, { username, password, tenantId, userId });
+  }
 
+  async disconnect(): Promise<void> {
+    const client = clientOf(this._status);
+    // Stopped first, so that the client's own report of the end is not taken for a loss.
+    this.transition({ kind: 'stopped' });
+    // Nothing is left to check until the next connect, which starts the check again.
+    this.deps.clock.clear(this._statusCheckTimer);
+    this._statusCheckTimer = undefined;
+    try {
+      await client?.disconnect();
+    } catch (error) {
+      log.warning(`断开连接出现异常: ${errorText(error)}`);
+    }
+  }
+
+  async reconnectImmediately(): Promise<void> {
+    const { kind } = this._status;
+    if (kind === 'stopped' || kind === 'connected' || kind === 'connecting') {
+      log.info('[MQTT][ImmediateReconnect] 无需立即重连');
+      return;
+    }
+    await this.reconnect(0, '[MQTT][ImmediateReconnect] 立即重连异常: ');
+  }
+
+  subscribeUserTopics(tenantId: string, userId: string): Promise<void> {
+    return this.subscriptions.subscribeUserTopics(tenantId, userId);
+  }
+
+  subscribe(topic: string): Promise<void> {
+    return this.subscriptions.subscribe(topic);
+  }
+
+  ensureSubscribed(topic: string): Promise<void> {
+    return this.subscriptions.ensureSubscribed(topic);
+  }
+
+  clearSubscriptions(): Promise<void> {
+    return this.subscriptions.clearSubscriptions();
+  }
+
+  /** The one place where the status changes; listeners hear of it from here. */
+  private transition(next: ConnectionStatus): void {
+    const previous = this._status;
+    if (previous === next) return;
+    if (previous.kind === 'waiting') this.deps.clock.clear(previous.timer);
+    this._status = next;
+    log.info(`[MQTT][State] ${describeStatus(previous)} → ${describeStatus(next)}`);
+    const connected = connectionChange(previous, next);
+    if (connected !== undefined) this.listeners.emit('connection', connected);
+    const phase = phaseOf(next);
+    if (phase === this._phase) return;
+    this._phase = phase;
+    this.listeners.emit('phase', phase === ConnectionPhase.connected, phase === ConnectionPhase.connecting);
+  }
+
+  /** Whether `status` is still the current one, after a wait in which anything may have happened. */
+  private holds(status: ConnectionStatus): boolean {
+    return this._status === status;
+  }
+
+  private isCurrent(client: MqttClientHandle): boolean {
+    return clientOf(this._status) === client;
+  }
+
+  /** Runs the attempt that `attempt` stands for, as long as it stays the current status. */
+  private async open(attempt: ConnectingStatus, credentials: Credentials): Promise<boolean> {
+    const { username = '', password = '', tenantId, userId } = credentials;
+    if (tenantId && userId) await this.subscribeUserTopics(tenantId, userId);
+    if (!this.holds(attempt)) return false;
+    let client: MqttClientHandle | undefined;
     try {
       this._clientId = `${this.deps.platformName}_${username}_${this.deps.deviceId() ?? ''}`;
-      this._listening = false;
-      const client = this.deps.factory(
-        {
-          clientId: this._clientId.slice(0, CLIENT_ID_LENGTH),
-          keepAliveSeconds: KEEP_ALIVE_SECONDS,
-          sessionExpirySeconds: SESSION_EXPIRY_SECONDS,
-        },
-        {
-          onConnected: () => this._onConnected(client),
-          onDisconnected: () => this._onDisconnected(),
-          onPong: () => log.debug('[MQTT][Ping] pong'),
-          // Listening from the start: a resumed session delivers its queued messages right after the broker's
-          // acceptance, before the subscriptions are requested again.
-          onMessage: (topic, payload) => {
-            if (client === this._client) this._handleIncomingMessage(topic, payload);
-          },
-        },
-      );
-      this._client = client;
+      client = this.createClient(this._clientId.slice(0, CLIENT_ID_LENGTH));
+      this.transition({ ...attempt, client });
       this._startStatusCheckTimer();
 
-      const result = await this.withTimeout(client.connect(username, password), client);
+      // The attempt's failure path ends the client that did not answer.
+      const result = await withConnectTimeout(client.connect(username, password), this.deps.clock, () =>
+        log.warning('[MQTT][Connect] 连接超时'),
+      );
       log.info(
         `[MQTT][ConnectResult] state=${result.connected ? 'connected' : 'disconnected'} reason=${String(result.reasonCode)}`,
       );
-      if (result.connected) {
-        this._listening = true;
-        for (const topic of this._topics) {
-          log.info(`[MQTT][Resub] ${topic}`);
-          await client
-            .subscribe(topic, 1)
-            .catch((error: unknown) => log.warning(`[MQTT][Resub] 失败 ${topic} -> ${errorText(error)}`));
-        }
-        await this._verifyAndResubscribeOnce();
+      // Ended by `disconnect` while the broker answered, or lost already: that path has done what is needed.
+      if (!this.isCurrent(client)) return false;
+      if (this._status.kind !== 'connected') {
+        this.fail(attempt, client);
+        return false;
       }
-      this._isConnecting = false;
-      return result.connected;
+      await this.subscriptions.resubscribe(client);
+      return this.isCurrent(client) && this._status.kind === 'connected';
     } catch (error) {
       log.error(`[MQTT][Exception] ${errorText(error)} user=${username}`);
-      this._isConnected = false;
-      this.reportPhase(ConnectionPhase.disconnected);
-      this.onConnectionChanged?.(false);
-      this._isConnecting = false;
+      if (this.holds(attempt) || (client && this.isCurrent(client))) this.fail(attempt, client);
       return false;
     }
   }
 
-  async disconnect(): Promise<void> {
-    try {
-      await this._client?.disconnect();
-    } catch (error) {
-      log.warning(`断开连接出现异常: ${errorText(error)}`);
-    }
-    this._isConnected = false;
-    this._isConnecting = false;
-    this._manualDisconnect = true;
-    this.cancelReconnectTimer();
-    this.reportPhase(ConnectionPhase.disconnected);
-    this._listening = false;
+  private fail(attempt: ConnectingStatus, client: MqttClientHandle | undefined): void {
+    this.transition({ kind: 'disconnected', attempts: attempt.attempts });
+    void client?.disconnect().catch(() => undefined);
   }
 
-  async reconnectImmediately(): Promise<void> {
-    if (this._manualDisconnect || this._isConnected || this._isConnecting) {
-      log.info('[MQTT][ImmediateReconnect] 无需立即重连');
-      return;
-    }
-    this.cancelReconnectTimer();
-    this._reconnectAttempts = 0;
-    try {
-      await this.attemptWithStoredCredentials();
-    } catch (error) {
-      log.warning(`[MQTT][ImmediateReconnect] 立即重连异常: ${errorText(error)}`);
-      this._scheduleReconnect();
-    }
-  }
-
-  async subscribeUserTopics(tenantId: string, userId: string): Promise<void> {
-    if (!tenantId || !userId) return;
-    const wanted = userTopics(tenantId, userId);
-    if (this._client) {
-      for (const topic of [...this._topics]) {
-        const ours = TOPIC_ROOTS_IN_ORDER.some((root) => topic.startsWith(`${root}/`));
-        if (!ours || wanted.includes(topic)) continue;
-        await this._client.unsubscribe(topic).catch(() => undefined);
-        this._topics.delete(topic);
-        log.info(`Unsubscribed (local only) from topic: ${topic}`);
-        log.info(`切换账号: 已退订不匹配的用户主题 ${topic}`);
-      }
-    }
-    for (const topic of wanted) await this.ensureSubscribed(topic);
-    log.info(`已完成当前用户 ${tenantId}/${userId} 的MQTT主题订阅: ${wanted.join(', ')}`);
-  }
-
-  async subscribe(topic: string): Promise<void> {
-    this._topics.add(topic);
-    if (!this._isConnected || !this._client) {
-      log.warning(`MQTT未连接，缓存订阅等待自动/手动连接: ${topic}`);
-      return;
-    }
-    try {
-      await this._client.subscribe(topic, 1);
-      log.info(`Subscribed to topic: ${topic} (qos=1)`);
-    } catch (error) {
-      log.error(`订阅异常: ${topic} -> ${errorText(error)}`);
-    }
-  }
-
-  async ensureSubscribed(topic: string): Promise<void> {
-    if (!this._topics.has(topic)) return this.subscribe(topic);
-    if (!this._isConnected || !this._client) return;
-    await this._client
-      .subscribe(topic, 1)
-      .catch((error: unknown) => log.warning(`ensureSubscribed 重复订阅异常(${topic}): ${errorText(error)}`));
-  }
-
-  async clearSubscriptions(): Promise<void> {
-    for (const topic of this._topics) {
-      if (!this._isConnected || !this._client) continue;
-      try {
-        await this._client.unsubscribe(topic);
-        log.info(`Unsubscribed from topic: ${topic}`);
-      } catch (error) {
-        log.error(`取消订阅异常: ${topic} -> ${errorText(error)}`);
-      }
-    }
-    this._topics.clear();
+  /** Every callback first asks whether its client is still the current one: a late event does nothing. */
+  private createClient(clientId: string): MqttClientHandle {
+    const client: MqttClientHandle = this.deps.factory(
+      { clientId, keepAliveSeconds: KEEP_ALIVE_SECONDS, sessionExpirySeconds: SESSION_EXPIRY_SECONDS },
+      {
+        onConnected: () => this._onConnected(client),
+        onDisconnected: () => this._onDisconnected(client),
+        onPong: () => {
+          if (this.isCurrent(client)) log.debug('[MQTT][Ping] pong');
+        },
+        // Listening from the start: a resumed session delivers its queued messages right after the broker's
+        // acceptance, before the subscriptions are requested again.
+        onMessage: (topic, payload) => {
+          if (this.isCurrent(client)) this._handleIncomingMessage(topic, payload);
+        },
+      },
+    );
+    return client;
   }
 
   private _onConnected(client: MqttClientHandle): void {
-    if (this._manualDisconnect) {
+    if (!this.isCurrent(client)) {
+      // A replaced or ended client would share the live one's client id, and the broker keeps only one of them.
       void client.disconnect().catch(() => undefined);
       return;
     }
-    this._isConnected = true;
-    this.onConnectionChanged?.(true);
-    this.reportPhase(ConnectionPhase.connected);
-    this._reconnectAttempts = 0;
-    this.cancelReconnectTimer();
+    if (this._status.kind === 'connecting') this.transition({ kind: 'connected', client });
   }
 
-  private _onDisconnected(): void {
+  private _onDisconnected(client: MqttClientHandle): void {
+    if (!this.isCurrent(client)) return;
     log.warning('[MQTT] 连接已断开');
-    this.onConnectionChanged?.(false);
-    this.reportPhase(ConnectionPhase.disconnected);
-    this._disconnectSeen = true;
-    this._isConnected = false;
-    this._listening = false;
+    // A loss during an attempt ends that attempt, which then fails through its own result.
+    if (this._status.kind !== 'connected') return;
+    this.transition({ kind: 'disconnected', attempts: 0 });
     this._scheduleReconnect();
   }
 
   private _scheduleReconnect(): void {
-    if (this._manualDisconnect || this._isConnected || this._isConnecting) {
+    const status = this._status;
+    if (status.kind !== 'disconnected') {
       log.info('[MQTT][Reconnect] 跳过重连调度');
       return;
     }
-    const attempt = this._reconnectAttempts;
-    this._reconnectAttempts += 1;
+    const attempt = status.attempts;
     const delay = reconnectDelayMs(attempt);
     log.info(`[MQTT][Reconnect] 第${attempt + 1} 次重连，延迟 ${Math.floor(delay / 1000)}s`);
-    this.cancelReconnectTimer();
-    this._reconnectTimer = this.deps.timers.setTimeout(() => void this.runReconnectAttempt(), delay);
+    const timer: TimerHandle = this.deps.clock.setTimeout(() => this.onReconnectTimer(timer), delay);
+    this.transition({ kind: 'waiting', attempts: attempt + 1, timer });
   }
 
-  private async runReconnectAttempt(): Promise<void> {
-    this._reconnectTimer = undefined;
-    if (this._manualDisconnect || this._isConnected || this._isConnecting) {
+  private onReconnectTimer(timer: TimerHandle): void {
+    const status = this._status;
+    if (status.kind !== 'waiting' || status.timer !== timer) {
       log.info('[MQTT][Reconnect] 状态已变化，取消本次重连');
       return;
     }
+    void this.reconnect(status.attempts, '[MQTT][Reconnect] 重连异常: ');
+  }
+
+  /** An attempt with the stored credentials, shared by the timed and the immediate reconnection. */
+  private async reconnect(attempts: number, failureLog: string): Promise<void> {
+    const attempt: ConnectingStatus = { kind: 'connecting', attempts, client: undefined };
+    this.transition(attempt);
     try {
-      await this.attemptWithStoredCredentials();
-    } catch (error) {
-      log.warning(`[MQTT][Reconnect] 重连异常: ${errorText(error)}`);
-      this._scheduleReconnect();
-    }
-  }
-
-  /** Steps shared by the timed and the immediate reconnection. */
-  private async attemptWithStoredCredentials(): Promise<void> {
-    this.reportPhase(ConnectionPhase.connecting);
-    if (!this.credentialsProvider) {
-      log.warning('[MQTT][Reconnect] 未设置 credentialsProvider，无法重连');
-      return;
-    }
-    const credentials = await this.credentialsProvider();
-    // Nobody is signed in: retrying could only be refused, so the chain ends until the next connect.
-    if (!credentials) {
-      log.info('[MQTT][Reconnect] 无登录用户，停止重连');
-      this.reportPhase(ConnectionPhase.disconnected);
-      return;
-    }
-    const connected = await this.connect(
-      credentials?.username ?? '',
-      credentials?.password ?? '',
-      credentials?.tenantId,
-      credentials?.userId,
-    );
-    if (connected) {
-      log.info('[MQTT][Reconnect] 重连成功');
-    } else {
-      log.warning('[MQTT][Reconnect] 重连失败');
-      this._scheduleReconnect();
-    }
-  }
-
-  private _startStatusCheckTimer(): void {
-    if (this._statusCheckTimer !== undefined) this.deps.timers.clearInterval(this._statusCheckTimer);
-    this._statusCheckTimer = this.deps.timers.setInterval(() => {
-      if (!this._isConnected && !this._manualDisconnect && !this._disconnectSeen) {
-        this._listening = false;
+      if (!this.credentialsProvider) {
+        log.warning('[MQTT][Reconnect] 未设置 credentialsProvider，无法重连');
+        this.transition(IDLE);
+        return;
+      }
+      const credentials = await this.credentialsProvider();
+      if (!this.holds(attempt)) return;
+      // Nobody is signed in: retrying could only be refused, so the chain ends until the next connect.
+      if (!credentials) {
+        log.info('[MQTT][Reconnect] 无登录用户，停止重连');
+        this.transition(IDLE);
+        return;
+      }
+      if (await this.open(attempt, credentials)) {
+        log.info('[MQTT][Reconnect] 重连成功');
+      } else {
+        log.warning('[MQTT][Reconnect] 重连失败');
         this._scheduleReconnect();
       }
-    }, STATUS_CHECK_MS);
+    } catch (error) {
+      log.warning(`${failureLog}${errorText(error)}`);
+      if (this.holds(attempt)) this.transition({ kind: 'disconnected', attempts });
+      this._scheduleReconnect();
+    }
   }
 
-  private async _verifyAndResubscribeOnce(): Promise<void> {
-    if (!this._isConnected || !this._client) return;
-    for (const topic of [...this._topics]) {
-      log.info(`[MQTT][VerifyOnce] ensure ${topic}`);
-      await this._client
-        .subscribe(topic, 1)
-        .catch((error: unknown) => log.warning(`订阅验证异常(${topic}): ${errorText(error)}`));
-    }
+  /** The safety net: an attempt that failed with nothing scheduled after it is retried at the next tick. */
+  private _startStatusCheckTimer(): void {
+    this.deps.clock.clear(this._statusCheckTimer);
+    this._statusCheckTimer = this.deps.clock.setInterval(() => {
+      if (this._status.kind === 'disconnected') this._scheduleReconnect();
+    }, STATUS_CHECK_MS);
   }
 
   /** Only the signed-in account's messages get through; one foreign or malformed message is dropped alone. */
   private _handleIncomingMessage(topic: string, payload: Uint8Array | undefined): void {
-    if (!topic.includes('/')) return;
-    const segments = topic.split('/');
     const store = this.deps.store();
-    const tenantId = store.get('tenant_id');
-    const userId = store.get('user_id');
-    if (segments.length < 2 || segments.at(-2) !== tenantId || segments.at(-1) !== userId) return;
-    let text = '';
-    if (payload && payload.byteLength > 0) {
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(payload);
-      } catch {
-        log.warning(`MQTT消息不是有效的UTF-8: ${topic}`);
-        text = '';
-      }
-    }
-    log.info(`收到MQTT消息 - 主题: ${topic}, 内容: ${text}`);
-    this.onMessage?.(topic, text);
-  }
-
-  private withTimeout<T>(work: Promise<T>, client: MqttClientHandle): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.deps.timers.setTimeout(() => {
-        log.warning('[MQTT][Connect] 连接超时');
-        void client.disconnect().catch(() => undefined);
-        reject(new MqttTimeoutError('MQTT连接超时'));
-      }, CONNECT_TIMEOUT_MS);
-      work.then(
-        (value) => {
-          this.deps.timers.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.deps.timers.clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
+    const incoming = incomingText(topic, payload, {
+      tenantId: store.get('tenant_id'),
+      userId: store.get('user_id'),
     });
-  }
-
-  private reportPhase(phase: ConnectionPhase): void {
-    if (phase === this._phase) return;
-    this._phase = phase;
-    this.onPhaseChanged?.(phase === ConnectionPhase.connected, phase === ConnectionPhase.connecting);
-  }
-
-  private cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== undefined) this.deps.timers.clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
+    if (!incoming.accepted) return;
+    if (!incoming.valid) log.warning(`MQTT消息不是有效的UTF-8: ${topic}`);
+    log.info(`收到MQTT消息 - 主题: ${topic}, 内容: ${incoming.text}`);
+    this.listeners.emit('message', topic, incoming.text);
   }
 }

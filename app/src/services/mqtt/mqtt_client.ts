@@ -1,4 +1,5 @@
 import mqtt from 'mqtt';
+import type { ClockPort, TimerHandle } from '../../platform/clock';
 
 export interface ConnectResult {
   connected: boolean;
@@ -38,7 +39,7 @@ export interface MqttTransport {
 }
 
 /** The mqtt.js client behind the handle: no reconnection of its own, since the service decides when to retry. */
-export function mqttJsFactory(transport: MqttTransport): MqttClientFactory {
+export function mqttJsFactory(transport: MqttTransport, clock: ClockPort): MqttClientFactory {
   return (options, events) => {
     let client: mqtt.MqttClient | undefined;
     return {
@@ -106,7 +107,12 @@ export function mqttJsFactory(transport: MqttTransport): MqttClientFactory {
         if (!client) return;
         // Ending a client that the broker already dropped may never call back: do not wait on it for long.
         const ending = client.endAsync(true).catch(() => undefined);
-        await Promise.race([ending, new Promise((resolve) => setTimeout(resolve, 1000))]);
+        let timer: TimerHandle | undefined;
+        await Promise.race([
+          ending,
+          new Promise((resolve) => (timer = clock.setTimeout(() => resolve(undefined), 1000))),
+        ]);
+        clock.clear(timer);
       },
     };
   };
