@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { ChatMessage, MessageStatus, MessageType } from '../src/data/models/chat_message';
+import type { ChatMessage } from '../src/data/models/chat_message';
 import { AppServicesContext, type AppServices } from '../src/presentation/app_services';
 import { MessageList } from '../src/presentation/pages/home/message_list';
 import '../src/presentation/styles.css';
@@ -24,14 +24,17 @@ function conversation(): ChatMessage[] {
   const lines: ChatMessage[] = [];
   for (let i = 0; i < LINES; i++) {
     const user = i % 2 === 0;
+    const common = {
+      key: `m${i + 1}`,
+      seq: 0,
+      msgId: i + 1,
+      timestamp: new Date(start + i * 60_000),
+      attachmentUrls: [],
+    };
     lines.push(
-      new ChatMessage({
-        type: user ? MessageType.user : MessageType.ai,
-        content: user ? `第${i / 2 + 1}个问题：请帮我看看这个` : (TEXTS[i % TEXTS.length] ?? ''),
-        msgStatus: MessageStatus.sent,
-        msgId: i + 1,
-        timestamp: new Date(start + i * 60_000),
-      }),
+      user
+        ? { kind: 'question', ...common, content: `第${i / 2 + 1}个问题：请帮我看看这个`, failed: false }
+        : { kind: 'answer', ...common, content: TEXTS[i % TEXTS.length] ?? '' },
     );
   }
   return lines.reverse();

@@ -95,7 +95,8 @@ export function createUiPlatform(options: UiPlatformOptions): UiPlatform {
     kind: android ? 'android' : 'web',
     backgroundRunner: runner,
     attachBackgroundBridge: async (onTap) => {
-      attachWebBackgroundBridge(runner.endpoint, onTap);
+      // On Android the network plug-in reports connectivity to the worker instead of the page's own events.
+      attachWebBackgroundBridge(runner.endpoint, onTap, android ? undefined : window);
       if (android)
         await attachCapacitorBackgroundBridge(runner.endpoint, notifications, () => runner.configuration);
     },

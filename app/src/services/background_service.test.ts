@@ -132,12 +132,28 @@ describe('routing', () => {
     const { send, receive, store, shown } = await start();
     await send('home_active');
     await send('background');
-    await receive(chat, '{"content":""}');
-    await receive(chat, '{"content":""}');
+    const onlyFiles = '{"content":"","attachmentUrls":"https://f/a.pdf"}';
+    await receive(chat, onlyFiles);
+    await receive(chat, onlyFiles);
     expect(JSON.parse(store.get('pending_messages') ?? '[]')).toEqual([
-      { topic: chat, message: '{"content":""}', ts: '2026-12-20T08:00:00.000Z' },
+      { topic: chat, message: onlyFiles, ts: '2026-12-20T08:00:00.000Z' },
     ]);
     expect(shown.map((n) => n.body)).toEqual(['点击查看详情', '点击查看详情']);
+  });
+
+  it.each([
+    ['an empty answer', '{"content":"  "}', true],
+    ['JSON null', 'null', false],
+    ['a JSON array', '[1,2,3]', false],
+    ['a JSON number', '42', false],
+  ])('neither keeps nor notifies %s in the background; relays it: %s', async (_case, payload, relays) => {
+    const { send, receive, relayed, store, shown } = await start();
+    await send('home_active');
+    await send('background');
+    await receive(chat, payload);
+    expect(relayed()).toEqual(relays ? [chat] : []);
+    expect(store.has('pending_messages')).toBe(false);
+    expect(shown).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAttachmentUrl, isLoadableImageUrl, isOpenableUrl, withScheme } from './link_policy';
+import { isAttachmentUrl, isLoadableImageUrl, isOpenableUrl, withScheme } from '../../platform/link_policy';
 import { looksLikeMarkdown } from './markdown_util';
 import { splitTextWithLinks } from './url_text_util';
 

@@ -1,3 +1,89 @@
+/**
+ * One line of the conversation, newest first in the screen's list. Each kind of line is its own shape, so a
+ * placeholder cannot carry an answer's text nor a question a status list. Lines are immutable: a change is a new
+ * line in the old one's place.
+ */
+export type ChatMessage =
+  QuestionLine | AnswerLine | TypingLine | StatusGroupLine | ConfirmationLine | SuggestionLine | WelcomeLine;
+
+export type LineKind = ChatMessage['kind'];
+
+interface LineBase {
+  /** Unique in the list for the screen's life: what the list view keys its rows by. */
+  readonly key: string;
+  /** Ordering time; history lines take their creation time. */
+  readonly timestamp: Date;
+  /** Number of the event that made or last changed the line; 0 for lines read from history. */
+  readonly seq: number;
+}
+
+/** A question written by the user (typed, spoken or re-sent), or a stored one. */
+export interface QuestionLine extends LineBase {
+  readonly kind: 'question';
+  readonly content: string;
+  readonly attachmentUrls: readonly string[];
+  /** The question was not delivered; it offers re-sending. */
+  readonly failed: boolean;
+  /** The question's own id: from history, or from the reply to sending it. */
+  readonly msgId?: number | undefined;
+  /** The id its answer will carry, once the reply to sending it said so. */
+  readonly answerId?: number | undefined;
+}
+
+/** Anything the assistant says in one bubble: an answer, a pushed message, the apology after a failed send. */
+export interface AnswerLine extends LineBase {
+  readonly kind: 'answer';
+  readonly content: string;
+  readonly attachmentUrls: readonly string[];
+  readonly msgId?: number | undefined;
+  /** The id in the string form it came in; recognises the same message twice besides `msgId`. */
+  readonly correlationKey?: string | undefined;
+  /** For stored answers: the question they answer. */
+  readonly replyId?: number | undefined;
+  /** The MQTT topic it arrived on. */
+  readonly topic?: string | undefined;
+  readonly inputSuggestion?: string | undefined;
+}
+
+/** The waiting line shown while an answer is awaited. */
+export interface TypingLine extends LineBase {
+  readonly kind: 'typing';
+  readonly answerId?: number | undefined;
+}
+
+/** One progress entry of a running task; only ever inside a status group. */
+export interface StatusEntry {
+  readonly content: string;
+  /** "completed" for a closed entry; "stopped", "succeeded", "failed" or any running word as received. */
+  readonly status: string;
+  readonly timestamp: Date;
+}
+
+/** The progress of one task, oldest entry first. */
+export interface StatusGroupLine extends LineBase {
+  readonly kind: 'status_group';
+  readonly entries: readonly StatusEntry[];
+}
+
+/** A request for the user's confirmation; "是" answers it. */
+export interface ConfirmationLine extends LineBase {
+  readonly kind: 'confirmation';
+  readonly instructId: string;
+  readonly content: string;
+}
+
+/** A suggested follow-up question, drawn as a chip under the newest answer. */
+export interface SuggestionLine extends LineBase {
+  readonly kind: 'suggestion';
+  readonly content: string;
+}
+
+/** Shown while the history is empty or could not be loaded. */
+export interface WelcomeLine extends LineBase {
+  readonly kind: 'welcome';
+  readonly content: string;
+}
+
 export const MessageType = {
   user: 'MessageType.user',
   ai: 'MessageType.ai',
@@ -13,134 +99,37 @@ export const MessageStatus = {
 } as const;
 export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
 
-export const INSTRUCT_CONFIRM = 'instruct_confirm';
-
-export interface ChatMessageFields {
-  type: MessageType;
-  content: string;
-  msgStatus: MessageStatus;
-  status?: string | undefined;
-  attachmentUrls?: readonly string[];
-  msgId?: number | undefined;
-  replyId?: number | undefined;
-  correlationKey?: string | undefined;
-  topic?: string | undefined;
-  action?: string | undefined;
-  actionLabel?: string | undefined;
-  actionRoute?: string | undefined;
-  inputSuggestion?: string | undefined;
-  timestamp?: Date;
-  placeholder?: boolean;
-  isSuggestion?: boolean;
-  relatedStatusMessages?: readonly ChatMessage[] | undefined;
+export function messageTypeOf(line: ChatMessage): MessageType {
+  if (line.kind === 'question') return MessageType.user;
+  if (line.kind === 'suggestion') return MessageType.suggestion;
+  return MessageType.ai;
 }
 
-export type CopyWithFields = Partial<
-  Pick<
-    ChatMessageFields,
-    | 'content'
-    | 'correlationKey'
-    | 'inputSuggestion'
-    | 'msgId'
-    | 'msgStatus'
-    | 'placeholder'
-    | 'relatedStatusMessages'
-    | 'status'
-    | 'timestamp'
-  >
->;
+export function messageStatusOf(line: ChatMessage): MessageStatus {
+  if (line.kind === 'typing') return MessageStatus.typing;
+  if (line.kind === 'question' && line.failed) return MessageStatus.failed;
+  return MessageStatus.sent;
+}
 
-/** One line of the conversation; never changed in place. */
-export class ChatMessage {
-  readonly type: MessageType;
-  readonly content: string;
-  readonly msgStatus: MessageStatus;
-  readonly status: string | undefined;
-  readonly attachmentUrls: readonly string[];
-  readonly msgId: number | undefined;
-  readonly replyId: number | undefined;
-  readonly correlationKey: string | undefined;
-  readonly topic: string | undefined;
-  readonly action: string | undefined;
-  readonly actionLabel: string | undefined;
-  readonly actionRoute: string | undefined;
-  readonly inputSuggestion: string | undefined;
-  readonly timestamp: Date;
-  readonly placeholder: boolean;
-  readonly isSuggestion: boolean;
-  readonly relatedStatusMessages: readonly ChatMessage[] | undefined;
+/** The text every line has: empty for a placeholder and a status group. */
+export function contentOf(line: ChatMessage): string {
+  return line.kind === 'typing' || line.kind === 'status_group' ? '' : line.content;
+}
 
-  constructor(fields: ChatMessageFields) {
-    this.type = fields.type;
-    this.content = fields.content;
-    this.msgStatus = fields.msgStatus;
-    this.status = fields.status;
-    this.attachmentUrls = [...(fields.attachmentUrls ?? [])];
-    this.msgId = fields.msgId;
-    this.replyId = fields.replyId;
-    this.correlationKey = fields.correlationKey;
-    this.topic = fields.topic;
-    this.action = fields.action;
-    this.actionLabel = fields.actionLabel;
-    this.actionRoute = fields.actionRoute;
-    this.inputSuggestion = fields.inputSuggestion;
-    this.timestamp = fields.timestamp ?? new Date();
-    this.placeholder = fields.placeholder ?? false;
-    this.isSuggestion = fields.isSuggestion ?? false;
-    this.relatedStatusMessages = fields.relatedStatusMessages;
-  }
+export function msgIdOf(line: ChatMessage): number | undefined {
+  return line.kind === 'question' || line.kind === 'answer' ? line.msgId : undefined;
+}
 
-  /** Sets the given fields; an absent one keeps its value, so a field can be set but never cleared. */
-  copyWith(changes: CopyWithFields = {}): ChatMessage {
-    const keep = <K extends keyof CopyWithFields>(
-      key: K,
-      current: ChatMessageFields[K],
-    ): ChatMessageFields[K] => changes[key] ?? current;
-    return new ChatMessage({
-      type: this.type,
-      content: keep('content', this.content) ?? this.content,
-      msgStatus: keep('msgStatus', this.msgStatus) ?? this.msgStatus,
-      status: keep('status', this.status),
-      attachmentUrls: this.attachmentUrls,
-      msgId: keep('msgId', this.msgId),
-      replyId: this.replyId,
-      correlationKey: keep('correlationKey', this.correlationKey),
-      topic: this.topic,
-      action: this.action,
-      actionLabel: this.actionLabel,
-      actionRoute: this.actionRoute,
-      inputSuggestion: keep('inputSuggestion', this.inputSuggestion),
-      timestamp: keep('timestamp', this.timestamp) ?? this.timestamp,
-      placeholder: keep('placeholder', this.placeholder) ?? this.placeholder,
-      isSuggestion: this.isSuggestion,
-      relatedStatusMessages: keep('relatedStatusMessages', this.relatedStatusMessages),
-    });
-  }
+export function correlationKeyOf(line: ChatMessage): string | undefined {
+  return line.kind === 'answer' ? line.correlationKey : undefined;
+}
 
-  get isTypingPlaceholder(): boolean {
-    return this.type === MessageType.ai && this.msgStatus === MessageStatus.typing;
-  }
-
-  get isStatusGroup(): boolean {
-    return (
-      this.type === MessageType.ai &&
-      this.relatedStatusMessages !== undefined &&
-      this.relatedStatusMessages.length > 0 &&
-      this.content.trim() === ''
-    );
-  }
-
-  get isConfirmation(): boolean {
-    return this.action === INSTRUCT_CONFIRM;
-  }
-
-  toString(): string {
-    const text = (value: unknown) => (value === undefined ? 'null' : String(value));
-    return (
-      `ChatMessage(type: ${this.type}, message status: ${this.msgStatus}, status: ${text(this.status)}, ` +
-      `msgId: ${text(this.msgId)}, replyId: ${text(this.replyId)}, key: ${text(this.correlationKey)}, ` +
-      `placeholder: ${String(this.placeholder)}, attachments: ${this.attachmentUrls.length}, ` +
-      `inputSuggestion: ${text(this.inputSuggestion)})`
-    );
-  }
+/** A line for the log, never with its text. */
+export function describeLine(line: ChatMessage): string {
+  const text = (value: unknown) => (value === undefined ? 'null' : String(value));
+  const attachments = line.kind === 'question' || line.kind === 'answer' ? line.attachmentUrls.length : 0;
+  return (
+    `ChatMessage(kind: ${line.kind}, type: ${messageTypeOf(line)}, message status: ${messageStatusOf(line)}, ` +
+    `msgId: ${text(msgIdOf(line))}, key: ${text(correlationKeyOf(line))}, attachments: ${attachments})`
+  );
 }

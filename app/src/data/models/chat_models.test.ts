@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, MessageStatus, MessageType } from './chat_message';
+import { describeLine, type ChatMessage } from './chat_message';
 import { chatRequestToJson } from './chat_request';
 import { chatResponseFromJson } from './chat_response';
 import { componentInvokeResponseFromJson } from './component_invoke_response';
@@ -7,39 +7,41 @@ import { historyItemFromJson, messagePageResponseFromJson } from './message_page
 import { uploadResponseFromJson } from './upload_response';
 
 describe('ChatMessage', () => {
-  const confirmation = new ChatMessage({
-    type: MessageType.ai,
-    content: '删除吗？',
-    msgStatus: MessageStatus.sent,
-    action: 'instruct_confirm',
-    actionRoute: '77',
-    attachmentUrls: ['https://x/a.pdf'],
-  });
-
-  it('copies into a distinct record with its own attachment list', () => {
-    const copy = confirmation.copyWith();
-    expect(copy).not.toBe(confirmation);
-    expect(copy).toEqual(confirmation);
-    expect(copy.attachmentUrls).not.toBe(confirmation.attachmentUrls);
-  });
-
-  it('keeps the carried fields when only the status changes, and never clears a field', () => {
-    const copy = confirmation.copyWith({ status: 'completed', msgId: undefined });
-    expect(copy).toMatchObject({
-      status: 'completed',
-      action: 'instruct_confirm',
-      actionRoute: '77',
-      isSuggestion: false,
-    });
-    expect(confirmation.copyWith({ msgId: 5 }).copyWith({ msgId: undefined }).msgId).toBe(5);
-  });
-
-  it('writes its text form with absent values as null', () => {
-    expect(
-      new ChatMessage({ type: MessageType.user, content: 'q', msgStatus: MessageStatus.failed }).toString(),
-    ).toBe(
-      'ChatMessage(type: MessageType.user, message status: MessageStatus.failed, status: null, msgId: null, replyId: null, key: null, placeholder: false, attachments: 0, inputSuggestion: null)',
-    );
+  it.each<[string, ChatMessage, string]>([
+    [
+      'a failed question',
+      {
+        kind: 'question',
+        key: 'q1',
+        seq: 1,
+        timestamp: new Date(0),
+        content: 'q',
+        attachmentUrls: [],
+        failed: true,
+      },
+      'ChatMessage(kind: question, type: MessageType.user, message status: MessageStatus.failed, msgId: null, key: null, attachments: 0)',
+    ],
+    [
+      'the waiting line',
+      { kind: 'typing', key: 't1', seq: 1, timestamp: new Date(0) },
+      'ChatMessage(kind: typing, type: MessageType.ai, message status: MessageStatus.typing, msgId: null, key: null, attachments: 0)',
+    ],
+    [
+      'an answer with files',
+      {
+        kind: 'answer',
+        key: 'm5',
+        seq: 2,
+        timestamp: new Date(0),
+        content: '秘密的回答',
+        attachmentUrls: ['https://x/a.pdf'],
+        msgId: 5,
+        correlationKey: '5',
+      },
+      'ChatMessage(kind: answer, type: MessageType.ai, message status: MessageStatus.sent, msgId: 5, key: 5, attachments: 1)',
+    ],
+  ])('describes %s for the log without its text', (_case, line, text) => {
+    expect(describeLine(line)).toBe(text);
   });
 });
 
@@ -56,16 +58,16 @@ describe('wire records', () => {
 
   it.each([
     [
-      { code: 0, data: { msg: '马上回答', msgId: 12 } },
-      { success: true, msg: '马上回答', msgId: '12' },
+      { code: 0, data: { msg: '马上回答', msgId: 12, replyMsgId: '11' } },
+      { success: true, msg: '马上回答', msgId: '12', replyMsgId: '11' },
     ],
     [
       { code: 0, data: {} },
-      { success: true, msg: '', msgId: undefined },
+      { success: true, msg: '', msgId: undefined, replyMsgId: undefined },
     ],
     [
       { code: 200, data: {} },
-      { success: false, msg: '', msgId: undefined },
+      { success: false, msg: '', msgId: undefined, replyMsgId: undefined },
     ],
   ])('reads the question reply %j', (json, expected) => {
     expect(chatResponseFromJson(json)).toEqual(expected);

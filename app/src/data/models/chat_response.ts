@@ -1,3 +1,4 @@
+import type { ChatReplyPayload, Wire } from '@zhilan/protocol';
 import { asRecord, asText } from '../../core/utils/parse';
 
 export class ModelParseError extends Error {
@@ -10,6 +11,8 @@ export interface ChatResponse {
   /** An answer given at once; empty when it will come over MQTT. */
   msg: string;
   msgId: string | undefined;
+  /** The question's own id, in string form; absent when missing. */
+  replyMsgId?: string | undefined;
 }
 
 export function chatResponseFromJson(envelope: Record<string, unknown>): ChatResponse {
@@ -19,6 +22,11 @@ export function chatResponseFromJson(envelope: Record<string, unknown>): ChatRes
   const data = envelope['data'];
   if (data !== undefined && data !== null && asRecord(data) === undefined)
     throw new ModelParseError('data is not an object');
-  const record = asRecord(data);
-  return { success: code === 0, msg: asText(record?.['msg']) ?? '', msgId: asText(record?.['msgId']) };
+  const record = asRecord(data) as Wire<ChatReplyPayload> | undefined;
+  return {
+    success: code === 0,
+    msg: asText(record?.msg) ?? '',
+    msgId: asText(record?.msgId),
+    replyMsgId: asText(record?.replyMsgId),
+  };
 }

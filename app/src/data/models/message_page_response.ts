@@ -1,3 +1,4 @@
+import type { HistoryItemPayload, MessagePagePayload, Wire } from '@zhilan/protocol';
 import { asRecord, asText } from '../../core/utils/parse';
 import { ModelParseError } from './chat_response';
 
@@ -51,27 +52,29 @@ function optionalIntOf(value: unknown): number | undefined {
   return undefined;
 }
 
-export function historyItemFromJson(json: Record<string, unknown>): HistoryItem {
+export function historyItemFromJson(record: Record<string, unknown>): HistoryItem {
+  const json = record as Wire<HistoryItemPayload>;
   return {
-    id: idOf(json['id']),
-    userId: idOf(json['userId']),
-    replyId: optionalIntOf(json['replyId']),
-    type: stringOf(json['type']) ?? '',
-    content: stringOf(json['content']) ?? '',
-    componentName: stringOf(json['componentName']),
-    reasoningContent: stringOf(json['reasoningContent']),
-    attachmentUrls: stringOf(json['attachmentUrls']),
-    totalTokens: optionalIntOf(json['totalTokens']),
-    packetSize: optionalIntOf(json['packetSize']),
-    remark: stringOf(json['remark']),
-    createTime: typeof json['createTime'] === 'string' ? json['createTime'] : undefined,
-    inputSuggestion: stringOf(json['inputSuggestion']),
+    id: idOf(json.id),
+    userId: idOf(json.userId),
+    replyId: optionalIntOf(json.replyId),
+    type: stringOf(json.type) ?? '',
+    content: stringOf(json.content) ?? '',
+    componentName: stringOf(json.componentName),
+    reasoningContent: stringOf(json.reasoningContent),
+    attachmentUrls: stringOf(json.attachmentUrls),
+    totalTokens: optionalIntOf(json.totalTokens),
+    packetSize: optionalIntOf(json.packetSize),
+    remark: stringOf(json.remark),
+    createTime: typeof json.createTime === 'string' ? json.createTime : undefined,
+    inputSuggestion: stringOf(json.inputSuggestion),
   };
 }
 
-export function messagePageDataFromJson(json: Record<string, unknown>): MessagePageData {
-  const total = json['total'];
-  const list = json['list'];
+export function messagePageDataFromJson(record: Record<string, unknown>): MessagePageData {
+  const json = record as Wire<MessagePagePayload>;
+  const total = json.total;
+  const list = json.list;
   if (list !== undefined && list !== null && !Array.isArray(list))
     throw new ModelParseError('list is not an array');
   return {
@@ -85,11 +88,11 @@ export function messagePageDataFromJson(json: Record<string, unknown>): MessageP
 }
 
 export function messagePageResponseFromJson(json: Record<string, unknown>): MessagePageResponse {
-  const success = json['code'] === 0 || json['code'] === 200 || json['success'] === true;
-  const data = asRecord(json['data']);
+  const success = json.code === 0 || json.code === 200 || json.success === true;
+  const data = asRecord(json.data);
   return {
     success,
-    message: success ? undefined : (stringOf(json['msg']) ?? stringOf(json['message'])),
+    message: success ? undefined : (stringOf(json.msg) ?? stringOf(json.message)),
     data: data ? messagePageDataFromJson(data) : undefined,
   };
 }

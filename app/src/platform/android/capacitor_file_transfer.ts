@@ -1,5 +1,6 @@
 import { Browser } from '@capacitor/browser';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { openableLink } from '../link_policy';
 import { FileOpener } from '@capacitor-community/file-opener';
 import {
   DownloadCancelledError,
@@ -54,11 +55,14 @@ export function createCapacitorInstaller(): InstallerPort {
   } satisfies InstallerPort;
 }
 
+/** Only what the link policy allows is opened, whoever asks. */
 export function createCapacitorExternalUrl(): ExternalUrlPort {
   return {
     async open(url) {
+      const target = openableLink(url);
+      if (target === undefined) return false;
       try {
-        await Browser.open({ url });
+        await Browser.open({ url: target });
         return true;
       } catch {
         return false;

@@ -1,3 +1,4 @@
+import { openableLink } from '../link_policy';
 import type { ExternalUrlPort, InstallerPort } from '../file_transfer';
 
 /** A browser installs nothing: the package URL is opened, and the browser offers to save it. */
@@ -9,10 +10,13 @@ export function createWebInstaller(external: ExternalUrlPort): InstallerPort {
   } satisfies InstallerPort;
 }
 
+/** Only what the link policy allows is opened, whoever asks. */
 export function createWebExternalUrl(win: Window = window): ExternalUrlPort {
   return {
     open(url) {
-      const opened = win.open(url, '_blank', 'noopener');
+      const target = openableLink(url);
+      if (target === undefined) return Promise.resolve(false);
+      const opened = win.open(target, '_blank', 'noopener');
       // With noopener the browser returns null even when it opened the tab.
       return Promise.resolve(opened !== undefined);
     },

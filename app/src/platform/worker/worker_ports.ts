@@ -1,56 +1,22 @@
 import { BridgeMessages, isChannelMessage } from '@zhilan/protocol';
 import type { MessageEndpoint } from '../background_runner';
 import type { ForegroundServicePort } from '../foreground_service';
-import type { ConnectionKind, NetworkPort } from '../network';
+import { isConnectionKind, mergeNetworks, type NetworkPort } from '../network';
 import type { LocalNotification, NotificationsPort } from '../notifications';
+import { createBrowserNetwork, type ConnectivityScope } from '../web/browser_connectivity';
 import { createWebNotifications } from '../web/web_notifications';
 
 export type WorkerMode = 'web' | 'android';
 
-interface ConnectionInfo {
-  type?: string;
+/**
+ * The worker's own connectivity events and those the page forwards: a dedicated worker may not receive `online`
+ * and `offline` at all (Chromium), the page always does.
+ */
+export function createWorkerNetwork(scope: ConnectivityScope & MessageEndpoint): NetworkPort {
+  return mergeNetworks(createBrowserNetwork(scope), createBridgedNetwork(scope));
 }
 
-interface WorkerScope {
-  addEventListener(type: 'online' | 'offline', listener: () => void): void;
-  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
-  navigator: { onLine: boolean; connection?: ConnectionInfo };
-}
-
-function kindsOf(scope: WorkerScope): ConnectionKind[] {
-  if (!scope.navigator.onLine) return ['none'];
-  switch (scope.navigator.connection?.type) {
-    case 'cellular':
-      return ['mobile'];
-    case 'ethernet':
-      return ['ethernet'];
-    case 'bluetooth':
-      return ['bluetooth'];
-    case undefined:
-    case 'wifi':
-    case 'unknown':
-      return ['wifi'];
-    default:
-      return ['other'];
-  }
-}
-
-/** Browser connectivity: the browser tells online or offline, and sometimes the kind. */
-export function createWorkerNetwork(scope: WorkerScope): NetworkPort {
-  return {
-    onChange(listener) {
-      const update = () => listener(kindsOf(scope));
-      scope.addEventListener('online', update);
-      scope.addEventListener('offline', update);
-      return () => {
-        scope.removeEventListener('online', update);
-        scope.removeEventListener('offline', update);
-      };
-    },
-  } satisfies NetworkPort;
-}
-
-/** Connectivity as the page's network plug-in reports it. */
+/** Connectivity as the page reports it: its network plug-in on Android, its own events in a browser. */
 export function createBridgedNetwork(endpoint: MessageEndpoint): NetworkPort {
   return {
     onChange(listener) {
@@ -58,8 +24,7 @@ export function createBridgedNetwork(endpoint: MessageEndpoint): NetworkPort {
         const message = event.data;
         if (!isChannelMessage(message) || message.method !== BridgeMessages.network) return;
         const kinds = message.args?.['kinds'];
-        if (Array.isArray(kinds))
-          listener(kinds.filter((kind): kind is ConnectionKind => typeof kind === 'string'));
+        if (Array.isArray(kinds)) listener(kinds.filter(isConnectionKind));
       };
       endpoint.addEventListener('message', onMessage);
       return () => endpoint.removeEventListener('message', onMessage);

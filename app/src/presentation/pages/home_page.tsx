@@ -1,10 +1,10 @@
 import { LineIcon } from '../components/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ToUi } from '@zhilan/protocol';
+import { ToBackground, ToUi } from '@zhilan/protocol';
 import { createLogger } from '../../core/logging/logger';
-import { isAttachmentUrl, isOpenableUrl, withScheme } from '../../core/utils/link_policy';
+import { Emitter } from '../../core/utils/emitter';
 import { preferences } from '../../core/storage/storage_service';
-import { realTimers } from '../../core/utils/timers';
+import { webClock } from '../../platform/web/web_clock';
 import { RoutePaths } from '../../routes/route_paths';
 import { AiConsentService } from '../../services/ai_consent_service';
 import { AuthService } from '../../services/api/auth_service';
@@ -17,6 +17,7 @@ import { AppDialog } from '../components/app_dialog';
 import { useIsTopScreen } from '../navigation/navigator_view';
 import { _AppLifecycleObserver } from '../state/app_lifecycle_observer';
 import { ChatInputArea } from './home/chat_input_area';
+import { ConnectionIndicator } from './home/connection_indicator';
 import { ConversationController } from './home/conversation_controller';
 import { openFeedbackSheet } from './home/feedback_sheet';
 import { HomeHeader } from './home/home_header';
@@ -25,7 +26,7 @@ import { HomeTutorial } from './home/home_tutorial';
 import { MessageList, type MessageListHandle } from './home/message_list';
 import type { QuickActionItem } from './home/quick_actions_panel';
 import { UpcomingPage } from './upcoming_page';
-import type { ChatMessage } from '../../data/models/chat_message';
+import type { QuestionLine } from '../../data/models/chat_message';
 
 const log = createLogger('[Home]');
 
@@ -48,28 +49,37 @@ export function HomePage() {
   const [tutorial, setTutorial] = useState(false);
   const channel = useMemo(() => uiChannel(platform.backgroundRunner), [platform]);
 
+  // The list is reached from effects only, never while drawing.
+  const [scrollRequests] = useState(() => new Emitter<boolean>());
   const [controller] = useState(
     () =>
-      new ConversationController({
-        chat: ChatService,
-        system: SystemService,
-        profiles: UserProfileService,
-        consent: { ensureAiConsent: () => AiConsentService.ensureAiConsent(ui) },
-        auth: AuthService,
-        store: preferences,
-        channel: { send: (name) => channel.send(name) },
-        toastError: (message) => ui.toasts.show(message, { isError: true }),
-        clearInput: () => setText(''),
-        scrollToBottom: (animate) => list.current?.scrollToBottom(animate),
-        openMeetingRecord: () => void navigation.pushPath(RoutePaths.meetingRecord),
-        showInfo: (options) => AppDialog.info(ui, options),
-        replaceWithLogin: () => navigation.go(RoutePaths.login),
-        isCurrent: () => navigation.isCurrent(RoutePaths.home),
-        deviceId: () => preferences().get('device_id') ?? '',
-        now: () => new Date(),
-        timers: realTimers,
-      }),
+      new ConversationController(
+        {
+          chat: ChatService,
+          system: SystemService,
+          profiles: UserProfileService,
+          consent: { ensureAiConsent: () => AiConsentService.ensureAiConsent(ui) },
+          auth: AuthService,
+          store: preferences,
+          disconnectMqtt: () => channel.send(ToBackground.disconnectMqtt),
+          clock: webClock,
+          deviceId: () => preferences().get('device_id') ?? '',
+          isCurrent: () => navigation.isCurrent(RoutePaths.home),
+        },
+        {
+          scrollToNewest: (animate) => scrollRequests.emit(animate),
+          clearInput: () => setText(''),
+          restoreInput: (question) =>
+            setText((current) => (current.trim() === '' ? question : `${question}\n${current}`)),
+          toastError: (message) => ui.toasts.show(message, { isError: true }),
+          openMeetingRecord: () => void navigation.pushPath(RoutePaths.meetingRecord),
+          showInfo: (notice) => AppDialog.info(ui, notice),
+          replaceWithLogin: () => navigation.go(RoutePaths.login),
+          afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
+        },
+      ),
   );
+  const [connection] = useState(() => new ConnectionIndicator(webClock));
   const [session] = useState(
     () =>
       new HomeSession({
@@ -84,30 +94,37 @@ export function HomePage() {
       }),
   );
   const state = useSyncExternalStore(controller.state.subscribe, controller.state.get);
+  const reconnecting = useSyncExternalStore(connection.reconnecting.subscribe, connection.reconnecting.get);
   const hasText = text.trim() !== '';
   const isMultiline = text.split('\n').length >= 2;
 
   useEffect(() => {
+    connection.start();
     session.start();
-    void controller._preloadWelcomeMessage();
-    void controller._loadInitialHistory();
-    controller._drainPendingMessages();
-    void controller._clearUnreadCount();
+    void controller.preloadWelcomeMessage();
+    void controller.loadInitialHistory();
+    controller.drainPendingMessages();
+    void controller.clearUnreadCount();
     const stops = [
+      scrollRequests.on((animate) => list.current?.scrollToBottom(animate)),
       channel.on(ToUi.ready, () => log.info('后台服务就绪')),
       channel.on(ToUi.updateChat, (args) => {
         if (typeof args?.topic === 'string' && typeof args.message === 'string') {
-          void controller._handleMQTTMessage(args.topic, args.message);
+          void controller.handleMQTTMessage(args.topic, args.message);
         }
       }),
-      channel.on(ToUi.mqttStatus, (args) => controller._maybeScheduleMqttRefresh(args?.connected === true)),
+      channel.on(ToUi.mqttStatus, (args) => {
+        const connected = args?.connected === true;
+        connection.report(connected);
+        controller.maybeScheduleMqttRefresh(connected);
+      }),
     ];
     const observer = new _AppLifecycleObserver(platform.lifecycle, (lifecycle) => {
       session.onLifecycle(lifecycle);
       if (lifecycle === 'resumed' && navigation.isCurrent(RoutePaths.home)) {
-        void controller._loadInitialHistory();
-        controller._drainPendingMessages();
-        void controller._clearUnreadCount();
+        void controller.loadInitialHistory();
+        controller.drainPendingMessages();
+        void controller.clearUnreadCount();
       }
     });
     // After the first frame: consent, then the tutorial once per installation.
@@ -122,8 +139,9 @@ export function HomePage() {
       observer.dispose();
       session.dispose();
       controller.dispose();
+      connection.dispose();
     };
-  }, [controller, session, channel, platform, navigation, ui]);
+  }, [controller, session, connection, scrollRequests, channel, platform, navigation, ui]);
 
   useEffect(() => {
     session._updateHomeActiveFlag();
@@ -156,13 +174,8 @@ export function HomePage() {
     },
   ];
 
-  const onLinkTap = useCallback(
-    (url: string) => {
-      const target = withScheme(url);
-      if (isAttachmentUrl(target) || isOpenableUrl(target)) void platform.externalUrl.open(target);
-    },
-    [platform],
-  );
+  // The port opens only what the link policy allows, attachment chips included.
+  const onLinkTap = useCallback((url: string) => void platform.externalUrl.open(url), [platform]);
   // Stable callbacks let the list keep the lines it has drawn.
   const onFeedback = useCallback(
     (msgId: number) => void openFeedbackSheet(ui, msgId, (body) => ChatService.postFeedback(body)),
@@ -177,14 +190,19 @@ export function HomePage() {
     [controller],
   );
   const onSendSuggestion = useCallback(
-    (suggestion: string) => void controller._sendQuestion(suggestion),
+    (suggestion: string) => void controller.sendQuestion(suggestion),
     [controller],
   );
-  const onResend = useCallback((line: ChatMessage) => void controller._resendMessage(line), [controller]);
+  const onResend = useCallback((line: QuestionLine) => void controller.resendMessage(line), [controller]);
 
   return (
     <div className="home">
-      <HomeHeader onMenu={() => openMenu('first')} onHelp={() => openMenu('guide')} guideRef={guide} />
+      <HomeHeader
+        onMenu={() => openMenu('first')}
+        onHelp={() => openMenu('guide')}
+        guideRef={guide}
+        reconnecting={reconnecting}
+      />
       <div className="home__panel">
         <MessageList
           ref={list}
@@ -197,7 +215,7 @@ export function HomePage() {
           onResend={onResend}
           onStartReached={() => {
             if (state.initialHistoryLoaded && state.hasMoreHistory && !state.isLoadingHistory)
-              void controller._loadMoreHistory();
+              void controller.loadMoreHistory();
           }}
         />
         <ChatInputArea
@@ -213,7 +231,7 @@ export function HomePage() {
           quickActions={quickActions}
           onToggleQuickActions={() => setShowQuickActions(!showQuickActions)}
           onCloseQuickActions={() => setShowQuickActions(false)}
-          onSend={() => void controller._sendMessage(text)}
+          onSend={() => void controller.sendMessage(text)}
           onMicrophone={upcoming('语音输入')}
         />
       </div>

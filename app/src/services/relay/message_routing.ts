@@ -1,31 +1,14 @@
 import { TopicRoots } from '@zhilan/protocol';
 import { createLogger } from '../../core/logging/logger';
 import { errorText } from '../../core/network/service_call';
-import { asRecord, asText } from '../../core/utils/parse';
+import { decodeAnswer } from '../../data/incoming/decode_answer';
+import { isKeepAlive } from '../../data/incoming/decode_topic';
+import { decodeInstruct } from '../../data/incoming/decode_instruct';
+import { encodeStoredInstruct } from '../../data/incoming/stored_instruct';
 
 const log = createLogger('[BackgroundService]');
 
-export interface ClassifiedPayload {
-  type: string | undefined;
-  content: string;
-  isKeepAlive: boolean;
-}
-
-export function classifyPayload(text: string): ClassifiedPayload {
-  let json: Record<string, unknown> | undefined;
-  try {
-    json = asRecord(JSON.parse(text));
-  } catch {
-    json = undefined;
-  }
-  if (json) {
-    const type = asText(json['type']);
-    const content = (asText(json['content']) ?? '').trim();
-    return { type, content, isKeepAlive: type === 'heartbeat' || type === 'ping' };
-  }
-  const content = text.trim();
-  return { type: undefined, content, isKeepAlive: content === 'ping' || content === 'heartbeat' };
-}
+export const EMPTY_NOTIFICATION_TEXT = '点击查看详情';
 
 export interface RoutingDeps {
   relay: (topic: string, message: string) => void;
@@ -38,29 +21,19 @@ export interface RoutingDeps {
 
 /** What the service does with one message: relay, keep, notify or drop, by its topic. */
 export async function routeMessage(topic: string, payload: string, deps: RoutingDeps): Promise<void> {
-  const classified = classifyPayload(payload);
-  if (classified.isKeepAlive) return;
-
+  if (isKeepAlive(payload)) return;
+  // Tested on the start of the topic, in this order: the status root begins with the task root.
   if (topic.startsWith(TopicRoots.taskStatus)) {
     deps.relay(topic, payload);
   } else if (topic.startsWith(TopicRoots.command)) {
     if (deps.chatOnScreen()) deps.relay(topic, payload);
   } else if (topic.startsWith(TopicRoots.chat)) {
-    deps.relay(topic, payload);
-    try {
-      if (!deps.chatOnScreen()) await deps.appendPending(topic, payload);
-      await deps.notify(classified.content || '点击查看详情');
-    } catch (error) {
-      log.warning(`chat 通知处理异常: ${errorText(error)}`);
-    }
+    await routeChat(topic, payload, deps);
   } else if (topic.startsWith(TopicRoots.task)) {
     deps.relay(topic, payload);
   } else if (topic.startsWith(TopicRoots.instruct)) {
-    if (deps.chatOnScreen()) {
-      deps.relay(topic, payload);
-      return;
-    }
-    await keepLatestInstruct(payload, deps);
+    if (deps.chatOnScreen()) deps.relay(topic, payload);
+    else await keepLatestInstruct(payload, deps);
   } else if (topic.startsWith(TopicRoots.multiTerminal) || topic.startsWith(TopicRoots.deviceCode)) {
     deps.relay(topic, payload);
   } else if (deps.chatOnScreen()) {
@@ -68,22 +41,35 @@ export async function routeMessage(topic: string, payload: string, deps: Routing
   }
 }
 
-async function keepLatestInstruct(payload: string, deps: RoutingDeps): Promise<void> {
-  let json: Record<string, unknown>;
-  try {
-    json = asRecord(JSON.parse(payload)) ?? { content: payload };
-  } catch {
-    json = { content: payload };
+/** Every answer is relayed and notified; kept for later while the chat is away; nothing is made of nothing. */
+async function routeChat(topic: string, payload: string, deps: RoutingDeps): Promise<void> {
+  const answer = decodeAnswer(topic, payload);
+  if (!answer.ok) {
+    log.warning(`丢弃聊天消息: ${answer.reason}`);
+    return;
   }
-  const type = (asText(json['type']) ?? '').toLowerCase();
-  const instructId = (asText(json['instructId']) ?? '').trim();
+  deps.relay(topic, payload);
+  const { content, attachmentUrls } = answer.message;
+  // An empty answer still ends the chat's wait, but there is nothing to keep or to show in a notification.
+  if (content === '' && attachmentUrls.length === 0) {
+    log.info('空的聊天消息，不保存也不通知');
+    return;
+  }
+  try {
+    if (!deps.chatOnScreen()) await deps.appendPending(topic, payload);
+    await deps.notify(content === '' ? EMPTY_NOTIFICATION_TEXT : content);
+  } catch (error) {
+    log.warning(`chat 通知处理异常: ${errorText(error)}`);
+  }
+}
+
+async function keepLatestInstruct(payload: string, deps: RoutingDeps): Promise<void> {
+  const instruct = decodeInstruct(payload);
+  if (!instruct.ok) return;
+  const { type, instructId, content } = instruct.message;
   if (type !== 'confirm' || instructId === '') return;
   try {
-    const stored = JSON.stringify({
-      instructId,
-      content: asText(json['content']) ?? '',
-      timestamp: deps.now().toISOString(),
-    });
+    const stored = encodeStoredInstruct(instructId, content, deps.now());
     await deps.storeLatestInstruct(stored);
     log.info(`保存 latest instruct 成功: ${stored}`);
   } catch (error) {

@@ -5,10 +5,13 @@ export function HomeHeader({
   onMenu,
   onHelp,
   guideRef,
+  reconnecting,
 }: {
   onMenu: () => void;
   onHelp: () => void;
   guideRef: Ref<HTMLButtonElement>;
+  /** MQTT has been down for a while: the subtitle says so until it is back. */
+  reconnecting: boolean;
 }) {
   return (
     <header className="home-header">
@@ -19,7 +22,9 @@ export function HomeHeader({
       </button>
       <div className="home-header__title">
         <h1>知澜</h1>
-        <p>内容由AI生成</p>
+        <p role="status" className={reconnecting ? 'home-header__reconnecting' : undefined}>
+          {reconnecting ? '连接中…' : '内容由AI生成'}
+        </p>
       </div>
       <button ref={guideRef} type="button" className="icon-button" aria-label="引导" onClick={onHelp}>
         <LineIcon>

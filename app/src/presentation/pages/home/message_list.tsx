@@ -1,13 +1,21 @@
 import { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { MessageType, type ChatMessage } from '../../../data/models/chat_message';
-import { AiResponseContainer, SuggestionChip, UserLine, type AiLineProps } from './message_views';
+import type { ChatMessage, QuestionLine } from '../../../data/models/chat_message';
+import {
+  AnswerView,
+  ConfirmationView,
+  StatusGroupView,
+  SuggestionChip,
+  TypingView,
+  UserLine,
+  type AiLineProps,
+} from './message_views';
 
-export interface MessageListProps extends Omit<AiLineProps, 'line'> {
+export interface MessageListProps extends AiLineProps {
   /** Newest first, as the conversation keeps them. */
   messages: readonly ChatMessage[];
   onSendSuggestion: (text: string) => void;
-  onResend: (line: ChatMessage) => void;
+  onResend: (line: QuestionLine) => void;
   /** The oldest end was reached. */
   onStartReached: () => void;
 }
@@ -17,11 +25,6 @@ export interface MessageListHandle {
 }
 
 const FIRST_INDEX = 1_000_000;
-
-function keyOf(line: ChatMessage, index: number): string {
-  if (line.msgId !== undefined) return `${line.type}-${line.msgId}`;
-  return `${line.type}-${line.timestamp.getTime()}-${index}`;
-}
 
 /**
  * The conversation drawn bottom-up and virtualised: only the lines in view are in the page, so thousands of
@@ -68,20 +71,29 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       startReached={props.onStartReached}
       atTopThreshold={80}
       increaseViewportBy={{ top: 400, bottom: 400 }}
-      computeItemKey={(index, line) => keyOf(line, index)}
+      computeItemKey={(_index, line) => line.key}
       itemContent={(_index, line) => {
-        if (line.isSuggestion) return <SuggestionChip line={line} onSend={props.onSendSuggestion} />;
-        if (line.type === MessageType.ai)
-          return (
-            <AiResponseContainer
-              line={line}
-              onLinkTap={props.onLinkTap}
-              onFeedback={props.onFeedback}
-              submitConfirm={props.submitConfirm}
-              onConfirmSubmitted={props.onConfirmSubmitted}
-            />
-          );
-        return <UserLine line={line} onLinkTap={props.onLinkTap} onResend={props.onResend} />;
+        switch (line.kind) {
+          case 'question':
+            return <UserLine line={line} onLinkTap={props.onLinkTap} onResend={props.onResend} />;
+          case 'answer':
+          case 'welcome':
+            return <AnswerView line={line} onLinkTap={props.onLinkTap} onFeedback={props.onFeedback} />;
+          case 'typing':
+            return <TypingView />;
+          case 'status_group':
+            return <StatusGroupView line={line} />;
+          case 'confirmation':
+            return (
+              <ConfirmationView
+                line={line}
+                submitConfirm={props.submitConfirm}
+                onConfirmSubmitted={props.onConfirmSubmitted}
+              />
+            );
+          case 'suggestion':
+            return <SuggestionChip line={line} onSend={props.onSendSuggestion} />;
+        }
       }}
     />
   );

@@ -1,7 +1,7 @@
 import { Component, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { isLoadableImageUrl, isOpenableUrl, withScheme } from '../../../core/utils/link_policy';
+import { isLoadableImageUrl, isOpenableUrl, withScheme } from '../../../platform/link_policy';
 import { useAppServices } from '../../app_services';
 import { looksLikeMarkdown } from '../../../core/utils/markdown_util';
 import { splitTextWithLinks } from '../../../core/utils/url_text_util';

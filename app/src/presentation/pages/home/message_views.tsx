@@ -1,7 +1,15 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import logoUrl from '../../../assets/images/logo.svg';
 import { asRecord } from '../../../core/utils/parse';
-import { MessageStatus, type ChatMessage } from '../../../data/models/chat_message';
+import type {
+  AnswerLine,
+  ConfirmationLine,
+  QuestionLine,
+  StatusEntry,
+  StatusGroupLine,
+  SuggestionLine,
+  WelcomeLine,
+} from '../../../data/models/chat_message';
 import { CheckCircleOutlineIcon, ErrorOutlineIcon } from '../../components/icons';
 import { maskRecordingContent } from './history_mapping';
 import { RichText, SelectableText } from './message_text';
@@ -62,11 +70,11 @@ function StatusMark({ status }: { status: string | undefined }) {
   return <span className="spinner spinner--tiny" aria-label="进行中" />;
 }
 
-function StatusGroup({ entries }: { entries: readonly ChatMessage[] }) {
+function StatusGroup({ entries }: { entries: readonly StatusEntry[] }) {
   const [expanded, setExpanded] = useState(true);
   const view = groupView(entries.length, expanded);
   const shown = view.shown === 'all' ? entries : view.shown === 'lastTwo' ? entries.slice(-2) : [];
-  const row = (entry: ChatMessage, index: number) => (
+  const row = (entry: StatusEntry, index: number) => (
     <div key={index} className={entry.status === 'failed' ? 'status-row status-row--failed' : 'status-row'}>
       <StatusMark status={entry.status} />
       <div>
@@ -91,7 +99,7 @@ function StatusGroup({ entries }: { entries: readonly ChatMessage[] }) {
   );
 }
 
-function FinalStatusBubble({ entry }: { entry: ChatMessage }) {
+function FinalStatusBubble({ entry }: { entry: StatusEntry }) {
   const failed = entry.status === 'failed';
   return (
     <div className={failed ? 'final-status final-status--failed' : 'final-status'}>
@@ -109,7 +117,6 @@ function FinalStatusBubble({ entry }: { entry: ChatMessage }) {
 }
 
 export interface AiLineProps {
-  line: ChatMessage;
   onLinkTap: (url: string) => void;
   onFeedback: (msgId: number) => void;
   /** Posts the confirmation; the outcome as the reply says. */
@@ -131,10 +138,10 @@ function ConfirmationBubble({
   line,
   submitConfirm,
   onConfirmSubmitted,
-}: Omit<AiLineProps, 'onLinkTap' | 'onFeedback'>) {
+}: Pick<AiLineProps, 'submitConfirm' | 'onConfirmSubmitted'> & { line: ConfirmationLine }) {
   const [submitting, setSubmitting] = useState(false);
   const [result, setResult] = useState<boolean | undefined>(undefined);
-  const id = (line.actionRoute ?? '').trim();
+  const id = line.instructId.trim();
   const confirm = async () => {
     if (id === '' || submitting) return;
     setSubmitting(true);
@@ -159,7 +166,7 @@ function ConfirmationBubble({
       {result === true && <CheckCircleOutlineIcon size={16} color="#4CAF50" />}
       {result === false && <ErrorOutlineIcon size={16} color="#F44336" />}
       <SelectableText>
-        <span>{line.actionLabel}</span>
+        <span>{line.content}</span>
       </SelectableText>
       {id !== '' && !submitting && result === undefined && (
         <button type="button" className="link confirm-bubble__yes" onClick={() => void confirm()}>
@@ -170,46 +177,78 @@ function ConfirmationBubble({
   );
 }
 
-export const AiResponseContainer = memo(function AiResponseContainer(props: AiLineProps) {
-  const { line } = props;
-  const { running, final } = splitStatusEntries(line);
-  const showAnswer = line.msgStatus === MessageStatus.sent && line.content !== '' && !line.isConfirmation;
-  const msgId = line.msgId;
+function AiRow({ children }: { children: ReactNode }) {
   return (
     <div className="message-row message-row--ai">
       <AiAvatar />
-      <div className="ai-column">
-        {line.msgStatus === MessageStatus.typing && (
-          <div className="bubble bubble--typing">
-            <TypingIndicator />
-          </div>
-        )}
-        {running.length > 0 && <StatusGroup entries={running} />}
-        {final.map((entry, index) => (
-          <FinalStatusBubble key={index} entry={entry} />
-        ))}
-        {showAnswer && (
-          <div className="bubble bubble--ai">
-            <SelectableText {...(msgId !== undefined ? { onFeedback: () => props.onFeedback(msgId) } : {})}>
-              <RichText text={line.content} linkColor="blue" onLinkTap={props.onLinkTap} />
-            </SelectableText>
-            {line.attachmentUrls.length > 0 && (
-              <div className="attachments">
-                {line.attachmentUrls.map((url) => (
-                  <div key={url} className="attachment">
-                    <button type="button" className="attachment__chip" onClick={() => props.onLinkTap(url)}>
-                      {fileNameOf(url)}
-                    </button>
-                    <div className="attachment__note">内容由AI生成</div>
-                  </div>
-                ))}
-              </div>
-            )}
-          </div>
-        )}
-        {line.isConfirmation && <ConfirmationBubble {...props} />}
-      </div>
+      <div className="ai-column">{children}</div>
     </div>
+  );
+}
+
+function AttachmentChips({ urls, onTap }: { urls: readonly string[]; onTap: (url: string) => void }) {
+  return (
+    <div className="attachments">
+      {urls.map((url) => (
+        <div key={url} className="attachment">
+          <button type="button" className="attachment__chip" onClick={() => onTap(url)}>
+            {fileNameOf(url)}
+          </button>
+          <div className="attachment__note">内容由AI生成</div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export const AnswerView = memo(function AnswerView({
+  line,
+  onLinkTap,
+  onFeedback,
+}: Pick<AiLineProps, 'onLinkTap' | 'onFeedback'> & { line: AnswerLine | WelcomeLine }) {
+  const msgId = line.kind === 'answer' ? line.msgId : undefined;
+  const attachments = line.kind === 'answer' ? line.attachmentUrls : [];
+  return (
+    <AiRow>
+      <div className="bubble bubble--ai">
+        <SelectableText {...(msgId !== undefined ? { onFeedback: () => onFeedback(msgId) } : {})}>
+          <RichText text={line.content} linkColor="blue" onLinkTap={onLinkTap} />
+        </SelectableText>
+        {attachments.length > 0 && <AttachmentChips urls={attachments} onTap={onLinkTap} />}
+      </div>
+    </AiRow>
+  );
+});
+
+export const TypingView = memo(function TypingView() {
+  return (
+    <AiRow>
+      <div className="bubble bubble--typing">
+        <TypingIndicator />
+      </div>
+    </AiRow>
+  );
+});
+
+export const StatusGroupView = memo(function StatusGroupView({ line }: { line: StatusGroupLine }) {
+  const { running, final } = splitStatusEntries(line.entries);
+  return (
+    <AiRow>
+      {running.length > 0 && <StatusGroup entries={running} />}
+      {final.map((entry, index) => (
+        <FinalStatusBubble key={index} entry={entry} />
+      ))}
+    </AiRow>
+  );
+});
+
+export const ConfirmationView = memo(function ConfirmationView(
+  props: Pick<AiLineProps, 'submitConfirm' | 'onConfirmSubmitted'> & { line: ConfirmationLine },
+) {
+  return (
+    <AiRow>
+      <ConfirmationBubble {...props} />
+    </AiRow>
   );
 });
 
@@ -218,15 +257,15 @@ export const UserLine = memo(function UserLine({
   onLinkTap,
   onResend,
 }: {
-  line: ChatMessage;
+  line: QuestionLine;
   onLinkTap: (url: string) => void;
-  onResend: (line: ChatMessage) => void;
+  onResend: (line: QuestionLine) => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const text = maskRecordingContent(line.content);
   return (
     <div className="message-row message-row--user">
-      {line.msgStatus === MessageStatus.failed && (
+      {line.failed && (
         <div className="resend">
           <button
             type="button"
@@ -286,7 +325,7 @@ export const SuggestionChip = memo(function SuggestionChip({
   line,
   onSend,
 }: {
-  line: ChatMessage;
+  line: SuggestionLine;
   onSend: (text: string) => void;
 }) {
   return (

@@ -1,32 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, MessageStatus, MessageType } from '../../../data/models/chat_message';
-import { groupView, normalizeText, splitStatusEntries, statusIcon, typingDotOpacity } from './status_entries';
+import type { StatusEntry } from '../../../data/models/chat_message';
+import { groupView, splitStatusEntries, statusIcon, typingDotOpacity } from './status_entries';
 
-const entry = (content: string, status: string) =>
-  new ChatMessage({ type: MessageType.status, content, msgStatus: MessageStatus.sent, status });
+const entry = (content: string, status: string): StatusEntry => ({ content, status, timestamp: new Date(0) });
 
 describe('status entries', () => {
-  it.each([
-    ['  多个   空格  ', '多个 空格'],
-    ['完成了。', '完成了'],
-    ['Done!! ', 'done'],
-    ['问号？？', '问号'],
-  ])('normalises %j to %j', (text, normal) => expect(normalizeText(text)).toBe(normal));
-
-  it('drops a final entry that repeats the answer but for its full stop', () => {
-    const line = new ChatMessage({
-      type: MessageType.ai,
-      content: '文件已整理完成',
-      msgStatus: MessageStatus.sent,
-      relatedStatusMessages: [
-        entry('正在整理', 'running'),
-        entry('文件已整理完成。', 'succeeded'),
-        entry(' ', 'running'),
-      ],
-    });
-    const { running, final } = splitStatusEntries(line);
+  it('draws running entries in the group and final ones as bubbles, leaving out blank ones', () => {
+    const { running, final } = splitStatusEntries([
+      entry('正在整理', 'completed'),
+      entry(' ', 'running'),
+      entry('已完成', 'succeeded'),
+    ]);
     expect(running.map((e) => e.content)).toEqual(['正在整理']);
-    expect(final).toEqual([]);
+    expect(final.map((e) => e.content)).toEqual(['已完成']);
   });
 
   it.each([

@@ -1,29 +1,17 @@
-import type { ChatMessage } from '../../../data/models/chat_message';
+import type { StatusEntry } from '../../../data/models/chat_message';
 
-const FINAL = new Set(['stopped', 'succeeded', 'failed']);
-
-/** White space folded, trailing punctuation dropped, lower case: two texts that say the same compare equal. */
-export function normalizeText(text: string): string {
-  return text
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/[.。!！?？,:;，、]+\s*$/u, '')
-    .toLowerCase();
-}
+const FINAL: readonly string[] = ['stopped', 'succeeded', 'failed'];
 
 export function isFinalStatus(status: string | undefined): boolean {
-  return status !== undefined && FINAL.has(status);
+  return status !== undefined && FINAL.includes(status);
 }
 
-/** The entries an assistant line shows: running ones as a group, final ones as bubbles, repeats of the answer dropped. */
-export function splitStatusEntries(line: ChatMessage): { running: ChatMessage[]; final: ChatMessage[] } {
-  const answer = normalizeText(line.content);
-  const shown = (line.relatedStatusMessages ?? []).filter((entry) => {
-    if (entry.content.trim() === '') return false;
-    if (answer === '') return true;
-    const text = normalizeText(entry.content);
-    return !(text === answer || text.includes(answer) || answer.includes(text));
-  });
+/** A group's entries as drawn: running ones in the group, final ones as bubbles of their own. */
+export function splitStatusEntries(entries: readonly StatusEntry[]): {
+  running: StatusEntry[];
+  final: StatusEntry[];
+} {
+  const shown = entries.filter((entry) => entry.content.trim() !== '');
   return {
     running: shown.filter((entry) => !isFinalStatus(entry.status)),
     final: shown.filter((entry) => isFinalStatus(entry.status)),

@@ -1,3 +1,5 @@
+/** Which URLs may leave the app for another application: pure rules shared by every adapter that opens one. */
+
 /** Schemes of apps the assistant may link to; anything else (javascript:, data:, file:…) is never opened. */
 export const APP_LINK_SCHEMES: readonly string[] = ['weixin', 'alipays', 'alipay', 'zanvo'];
 const WEB_SCHEMES = ['http', 'https', 'mailto', 'tel'];
@@ -61,4 +63,13 @@ export function isAttachmentUrl(url: string): boolean {
   }
   const dot = path.lastIndexOf('.');
   return dot >= 0 && ATTACHMENT_EXTENSIONS.has(path.slice(dot + 1));
+}
+
+/**
+ * The one gate for every URL that leaves the app (links, linked text, attachment chips, installer packages): the
+ * URL to hand to another application, or nothing when its scheme is not one we open.
+ */
+export function openableLink(url: string): string | undefined {
+  const target = withScheme(url);
+  return target !== '' && isOpenableUrl(target) ? target : undefined;
 }

@@ -1,0 +1,29 @@
+import type { AnswerPayload } from '@zhilan/protocol';
+import { decoded, dropped, type AnswerMessage, type Decoded } from './incoming_message';
+import { idsOf, jsonKind, readPayload, splitUrls, textOf } from './payload_json';
+
+/** "orvanta/chat" and "orvanta/task": plain text is an answer of that text; JSON that is no object is nothing. */
+export function decodeAnswer(topic: string, text: string): Decoded<AnswerMessage> {
+  const payload = readPayload<AnswerPayload>(text);
+  if (payload.kind === 'other_json') return dropped(`回答不是JSON对象: ${jsonKind(payload.value)}`);
+  if (payload.kind === 'text') {
+    return decoded({
+      kind: 'answer',
+      topic,
+      key: undefined,
+      id: undefined,
+      content: text.trim(),
+      attachmentUrls: [],
+      suggestion: undefined,
+    });
+  }
+  const { fields } = payload;
+  return decoded({
+    kind: 'answer',
+    topic,
+    ...idsOf(fields.msgId),
+    content: textOf(fields.content).trim(),
+    attachmentUrls: splitUrls(fields.attachmentUrls),
+    suggestion: textOf(fields.inputSuggestion).trim() || undefined,
+  });
+}

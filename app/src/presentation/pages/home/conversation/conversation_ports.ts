@@ -1,0 +1,73 @@
+import type { ApiEnvelope } from '@zhilan/protocol';
+import type { PreferenceStore } from '../../../../core/storage/preference_store';
+import type { ChatResponse } from '../../../../data/models/chat_response';
+import type { MessagePageResponse } from '../../../../data/models/message_page_response';
+import type { ClockPort } from '../../../../platform/clock';
+import type { ConversationAttachments } from './attachments';
+import type { ConversationEvent, ConversationState } from './conversation_state';
+
+/** The services the conversation calls; one set per execution context, fakes in tests. */
+export interface ConversationServices {
+  chat: {
+    sendMessage(
+      question: string,
+      audios: readonly string[],
+      imgs: readonly string[],
+      texts: readonly string[],
+      sign?: string,
+    ): Promise<ChatResponse>;
+    getMessagePage(pageNo: number, userId: number): Promise<MessagePageResponse>;
+  };
+  system: { getServerTime(): Promise<ApiEnvelope>; getSystemInfo(): Promise<ApiEnvelope> };
+  profiles: { getProfileOrFetch(): Promise<Record<string, unknown>> };
+  consent: { ensureAiConsent(): Promise<boolean> };
+  auth: { logout(): Promise<void> };
+  store: () => PreferenceStore;
+  /** Tells the background service to drop its MQTT connection. */
+  disconnectMqtt(): void;
+  clock: ClockPort;
+  /** This installation's id; "" while unknown. */
+  deviceId(): string;
+  /** The chat is the top screen. */
+  isCurrent(): boolean;
+  /** The PC-collaboration protocol, once present, takes its messages here. */
+  multiTerminal?: { handleMessage(payload: string): Promise<void> | void };
+  /** Attachments of the question being sent; empty lists when absent. */
+  attachments?: ConversationAttachments;
+}
+
+export interface SignedOutNotice {
+  title: string;
+  message: string;
+  buttonText: string;
+  barrierDismissible: boolean;
+}
+
+/** What the screen does for the conversation. Nothing is done once the screen is gone. */
+export interface ConversationEffects {
+  scrollToNewest(animate: boolean): void;
+  clearInput(): void;
+  /** A question that was not taken goes back into the box, so nothing typed is lost. */
+  restoreInput(text: string): void;
+  toastError(message: string): void;
+  openMeetingRecord(autoStartRecording: boolean): void;
+  showInfo(notice: SignedOutNotice): Promise<void>;
+  replaceWithLogin(): void;
+  afterNextFrame(callback: () => void): void;
+}
+
+/** What the handlers of incoming messages and the history loader share with the controller. */
+export interface ConversationContext {
+  readonly services: ConversationServices;
+  readonly effects: ConversationEffects;
+  readonly disposed: boolean;
+  state(): ConversationState;
+  dispatch(event: ConversationEvent): void;
+  /** Takes the message ids as seen when no shown line carries them. */
+  consume(id: number | undefined, key: string | undefined): void;
+  isSeen(id: number | undefined, key: string | undefined): boolean;
+  isMessageOutdated(sentAt: number | undefined): Promise<boolean>;
+  loadInitialHistory(): Promise<void>;
+  clearLatestInstructAndPrefs(): Promise<void>;
+  restoreLatestInstructFromPrefs(): Promise<void>;
+}
