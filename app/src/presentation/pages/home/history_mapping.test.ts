@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, MessageStatus, MessageType } from '../../../data/models/chat_message';
+import { parseDateTime } from '../../../core/utils/date_time';
+import { contentOf, type ChatMessage } from '../../../data/models/chat_message';
 import { historyItemFromJson } from '../../../data/models/message_page_response';
-import { mapServerMessageToUI, parseDateTime, sortNewestFirst } from './history_mapping';
+import { mapServerMessageToUI, sortNewestFirst } from './history_mapping';
 
 const NOW = new Date(2024, 4, 1, 12, 0, 0);
 const map = (json: Record<string, unknown>) => mapServerMessageToUI(historyItemFromJson(json), NOW);
 
 describe('mapping a history item', () => {
   it.each([
-    ['"user"', { type: 'user', content: 'q' }, MessageType.user],
-    ['"USER" in capitals', { type: 'USER', content: 'q' }, MessageType.user],
-    ['"ai"', { type: 'ai', content: 'a' }, MessageType.ai],
-    ['no type', { content: 'a' }, MessageType.ai],
-  ])('type %s gives %s', (_case, json, type) => {
-    expect(map(json)?.type).toBe(type);
+    ['"user"', { type: 'user', content: 'q' }, 'question'],
+    ['"USER" in capitals', { type: 'USER', content: 'q' }, 'question'],
+    ['"ai"', { type: 'ai', content: 'a' }, 'answer'],
+    ['no type', { content: 'a' }, 'answer'],
+  ])('type %s gives a line of kind %s', (_case, json, kind) => {
+    expect(map(json)?.kind).toBe(kind);
   });
 
   it('keeps the id, reply id, attachments and creation time of a stored answer', () => {
@@ -28,11 +29,11 @@ describe('mapping a history item', () => {
     expect(line).toMatchObject({
       msgId: 12,
       replyId: 11,
+      kind: 'answer',
+      key: 'm12',
+      seq: 0,
       content: 'answer',
-      msgStatus: MessageStatus.sent,
       attachmentUrls: ['https://x/a.png', 'https://x/b.pdf'],
-      placeholder: false,
-      inputSuggestion: undefined,
     });
     expect(line?.timestamp).toEqual(new Date(2024, 3, 30, 8, 30, 5));
   });
@@ -49,7 +50,9 @@ describe('mapping a history item', () => {
     ['an answer holding the marker', 'ai', '##录音内容##甲：你好', '##录音内容##甲：你好'],
     ['an ordinary question', 'user', '今天天气', '今天天气'],
   ])('masks only %s', (_case, type, content, shown) => {
-    expect(map({ type, content })?.content).toBe(shown);
+    expect(contentOf(map({ type, content }) ?? { kind: 'typing', key: '', seq: 0, timestamp: NOW })).toBe(
+      shown,
+    );
   });
 
   it.each([['yesterday'], [''], [undefined]])(
@@ -76,20 +79,16 @@ describe('date-time text', () => {
 describe('list order', () => {
   it('puts newer lines first and, at the same time, the larger id first with a missing id last', () => {
     const at = (hour: number) => new Date(2024, 4, 1, hour);
-    const line = (content: string, hour: number, msgId?: number) =>
-      new ChatMessage({
-        type: MessageType.ai,
-        content,
-        msgStatus: MessageStatus.sent,
-        msgId,
-        timestamp: at(hour),
-      });
+    const line = (content: string, hour: number, msgId?: number): ChatMessage => ({
+      kind: 'answer',
+      key: content,
+      seq: 0,
+      content,
+      attachmentUrls: [],
+      msgId,
+      timestamp: at(hour),
+    });
     const unsorted = [line('old', 8, 1), line('small id', 9, 5), line('no id', 9), line('large id', 9, 9)];
-    expect(sortNewestFirst(unsorted).map((each) => each.content)).toEqual([
-      'large id',
-      'small id',
-      'no id',
-      'old',
-    ]);
+    expect(sortNewestFirst(unsorted).map(contentOf)).toEqual(['large id', 'small id', 'no id', 'old']);
   });
 });

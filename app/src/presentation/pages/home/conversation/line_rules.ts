@@ -31,12 +31,13 @@ export function headOf(lines: readonly ChatMessage[]): ChatMessage | undefined {
 
 /**
  * The assistant is busy, so nothing new may be sent: an answer is awaited, the newest task still reports
- * progress, or the conversation ends with a delivered question.
+ * progress, or the stored conversation ends with a question. A question sent here whose wait ended without an
+ * answer line (an empty answer, a push) is not waited for.
  */
 export function isTaskRunning(lines: readonly ChatMessage[]): boolean {
   if (lines.some((line) => line.kind === 'typing')) return true;
   const head = headOf(lines);
-  if (head?.kind === 'question') return !head.failed;
+  if (head?.kind === 'question') return !head.failed && head.seq === 0;
   return isOpenGroup(head);
 }
 
