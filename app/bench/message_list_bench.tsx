@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import type { ChatMessage } from '../src/data/models/chat_message';
 import { AppServicesContext, type AppServices } from '../src/presentation/app_services';
 import { MessageList } from '../src/presentation/pages/home/message_list';
-import '../src/presentation/styles.css';
+import '../src/presentation/base.css';
 
 declare global {
   interface Window {

@@ -26,7 +26,7 @@ import { AiConsentService } from './services/ai_consent_service';
 import { initializeBackgroundService, uiChannel } from './services/background_service';
 import { AiConsentDialog } from './presentation/pages/login/ai_consent_dialog';
 import { NotificationHelperImpl } from './services/notification_helper';
-import './presentation/styles.css';
+import './presentation/base.css';
 
 const log = createLogger('[Main]');
 

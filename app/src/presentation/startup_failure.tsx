@@ -1,3 +1,5 @@
+import './startup_failure.css';
+
 /** What the user sees when start-up fails before the shell exists. */
 export function StartupFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (

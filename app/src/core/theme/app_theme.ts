@@ -1,53 +1,62 @@
+/**
+ * The theme as code sees it. The values live once, as custom properties of theme.css on the document root; each
+ * field here names one, so a colour handed to a view (an icon's stroke, say) follows the theme too.
+ */
 export interface Theme {
   brightness: 'light' | 'dark';
   primary: string;
   /** The blue swatch, from lightest to darkest. */
   primarySwatch: readonly string[];
   accent: string;
+  onAccent: string;
   scaffoldBackground: string;
   surface: string;
   titleColor: string;
   bodyColor: string;
-  appBar: { background: string; foreground: string; titleSize: number; titleWeight: number };
+  success: string;
+  error: string;
+  link: string;
+  appBar: { background: string; foreground: string; titleSize: string; titleWeight: string };
 }
 
 export const AppTheme = {
   lightTheme: {
     brightness: 'light',
-    primary: '#2196F3',
+    primary: 'var(--color-primary)',
     primarySwatch: [
-      '#E3F2FD',
-      '#BBDEFB',
-      '#90CAF9',
-      '#64B5F6',
-      '#42A5F5',
-      '#2196F3',
-      '#1E88E5',
-      '#1976D2',
-      '#1565C0',
-      '#0D47A1',
+      'var(--color-primary-50)',
+      'var(--color-primary-100)',
+      'var(--color-primary-200)',
+      'var(--color-primary-300)',
+      'var(--color-primary-400)',
+      'var(--color-primary-500)',
+      'var(--color-primary-600)',
+      'var(--color-primary-700)',
+      'var(--color-primary-800)',
+      'var(--color-primary-900)',
     ],
-    accent: '#5E84EF',
-    scaffoldBackground: '#FFFFFF',
-    surface: '#FFFFFF',
-    titleColor: '#283166',
-    bodyColor: '#333333',
-    appBar: { background: '#2196F3', foreground: '#FFFFFF', titleSize: 20, titleWeight: 700 },
+    accent: 'var(--color-accent)',
+    onAccent: 'var(--color-on-accent)',
+    scaffoldBackground: 'var(--color-background)',
+    surface: 'var(--color-surface)',
+    titleColor: 'var(--color-title)',
+    bodyColor: 'var(--color-body)',
+    success: 'var(--color-success)',
+    error: 'var(--color-error)',
+    link: 'var(--color-link)',
+    appBar: {
+      background: 'var(--appbar-background)',
+      foreground: 'var(--appbar-foreground)',
+      titleSize: 'var(--appbar-title-size)',
+      titleWeight: 'var(--appbar-title-weight)',
+    },
   },
 } as const satisfies Record<string, Theme>;
 
-/** The theme as CSS custom properties for the shell's root element. */
+/**
+ * What the shell's root element takes from the theme: its colour scheme. The theme's values are already on the
+ * document root, where a screen drawn without the shell (the start-up failure) finds them as well.
+ */
 export function themeVariables(theme: Theme): Record<string, string> {
-  return {
-    '--color-primary': theme.primary,
-    '--color-accent': theme.accent,
-    '--color-background': theme.scaffoldBackground,
-    '--color-surface': theme.surface,
-    '--color-title': theme.titleColor,
-    '--color-body': theme.bodyColor,
-    '--appbar-background': theme.appBar.background,
-    '--appbar-foreground': theme.appBar.foreground,
-    '--appbar-title-size': `${theme.appBar.titleSize}px`,
-    '--appbar-title-weight': String(theme.appBar.titleWeight),
-  };
+  return { colorScheme: theme.brightness };
 }

@@ -1,5 +1,6 @@
 import { LineIcon } from './icons';
 import type { ReactNode } from 'react';
+import './app_bar.css';
 
 export function AppBar({
   title,

@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { InfoOutlineIcon } from './icons';
 import type { UiContext } from './ui_context';
+import './app_dialog.css';
 
 export interface ConfirmOptions {
   title: string;

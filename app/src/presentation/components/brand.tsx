@@ -1,4 +1,5 @@
 import logoUrl from '../../assets/images/logo.svg';
+import './brand.css';
 
 /** The logo with the product name and the slogan, as the sign-in screens show them. */
 export function Brand() {

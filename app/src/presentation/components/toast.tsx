@@ -3,6 +3,7 @@ import type { KeyboardPort } from '../../platform/keyboard';
 import { CheckCircleOutlineIcon, ErrorOutlineIcon } from './icons';
 import type { ToastOptions } from './toast_controller';
 import type { UiContext } from './ui_context';
+import './toast.css';
 
 export const Toast = {
   /** Shows a transient message over every screen and returns at once. */

@@ -27,6 +27,7 @@ import { MessageList, type MessageListHandle } from './home/message_list';
 import type { QuickActionItem } from './home/quick_actions_panel';
 import { UpcomingPage } from './upcoming_page';
 import type { QuestionLine } from '../../data/models/chat_message';
+import './home_page.css';
 
 const log = createLogger('[Home]');
 

@@ -9,6 +9,7 @@ import { AgreementDialog } from './login/agreement_dialog';
 import { AgreementRow } from './login/agreement_row';
 import { LoginController } from './login/login_controller';
 import type { FieldName } from './login/login_form';
+import './login_page.css';
 
 function Field(props: {
   name: FieldName;

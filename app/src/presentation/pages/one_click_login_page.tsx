@@ -6,6 +6,7 @@ import { BackButton } from '../components/app_bar';
 import { Brand } from '../components/brand';
 import { PhoneIcon } from '../components/icons';
 import { AgreementRow } from './login/agreement_row';
+import './one_click_login_page.css';
 
 /** One-tap sign-in with the number the carrier verifies. */
 export function OneClickLoginPage() {

@@ -15,6 +15,7 @@ import { AppDialog } from '../components/app_dialog';
 import { checkPackageUrl, DownloadController } from './splash/download_controller';
 import { askExit, showDownloadDialog } from './splash/download_dialog';
 import { prefetchAllowedFileExtensions, runStartDecision } from './splash/start_decision';
+import './splash_page.css';
 
 const log = createLogger('[Splash]');
 

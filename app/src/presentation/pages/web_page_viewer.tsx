@@ -4,6 +4,7 @@ import { userFailureText } from '../../core/network/failure_text';
 import { errorText } from '../../core/network/service_call';
 import { useAppServices } from '../app_services';
 import { BackButton } from '../components/app_bar';
+import './web_page_viewer.css';
 
 const log = createLogger('[WebPage]');
 

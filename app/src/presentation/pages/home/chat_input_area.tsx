@@ -1,6 +1,7 @@
 import { LineIcon } from '../../components/icons';
 import { useRef, type KeyboardEvent } from 'react';
 import { QuickActionsPanel, type QuickActionItem } from './quick_actions_panel';
+import './chat_input_area.css';
 
 export interface ChatInputAreaProps {
   text: string;

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { errorText } from '../../../core/network/service_call';
 import type { UiContext } from '../../components/ui_context';
+import './feedback_sheet.css';
 
 function FeedbackSheet(props: {
   refMsgId: number;
@@ -41,7 +42,7 @@ function FeedbackSheet(props: {
       />
       <button
         type="button"
-        className="login__main-button"
+        className="sheet__submit"
         disabled={trimmed === '' || submitting}
         onClick={() => void submit()}
       >

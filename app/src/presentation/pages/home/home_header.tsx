@@ -1,5 +1,6 @@
 import { LineIcon } from '../../components/icons';
 import type { Ref } from 'react';
+import './home_header.css';
 
 export function HomeHeader({
   onMenu,

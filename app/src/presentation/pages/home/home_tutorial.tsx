@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState, type RefObject } from 'react';
+import './home_tutorial.css';
 
 /** The first-use coach mark: a spotlight on the help icon; only the icon and "跳过" do anything. */
 export function HomeTutorial({
@@ -20,9 +21,12 @@ export function HomeTutorial({
     return () => window.removeEventListener('resize', update);
   }, [target]);
   if (!rect) return null;
-  const radius = Math.max(rect.width, rect.height) / 2 + 8;
   const cx = rect.left + rect.width / 2;
   const cy = rect.top + rect.height / 2;
+  const half = Math.max(rect.width, rect.height) / 2;
+  // The icon sits near the screen's corner: the circle shrinks to stay whole, though never below the icon itself.
+  const room = Math.min(cx, cy, window.innerWidth - cx, window.innerHeight - cy);
+  const radius = Math.max(half, Math.min(half + 8, room));
   return (
     <div className="tutorial" role="dialog" aria-label="快速使用知澜" data-target-id="guide_key">
       <button

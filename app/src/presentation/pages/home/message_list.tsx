@@ -10,6 +10,7 @@ import {
   UserLine,
   type AiLineProps,
 } from './message_views';
+import './message_list.css';
 
 export interface MessageListProps extends AiLineProps {
   /** Newest first, as the conversation keeps them. */

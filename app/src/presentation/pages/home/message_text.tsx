@@ -5,6 +5,7 @@ import { isLoadableImageUrl, isOpenableUrl, withScheme } from '../../../platform
 import { useAppServices } from '../../app_services';
 import { looksLikeMarkdown } from '../../../core/utils/markdown_util';
 import { splitTextWithLinks } from '../../../core/utils/url_text_util';
+import './message_text.css';
 
 /** Plain text whose URLs are links; a tap hands over the URL exactly as written. */
 export function TextWithLinks({

@@ -14,6 +14,7 @@ import { CheckCircleOutlineIcon, ErrorOutlineIcon } from '../../components/icons
 import { maskRecordingContent } from './history_mapping';
 import { RichText, SelectableText } from './message_text';
 import { formatTime, groupView, splitStatusEntries, statusIcon, typingDotOpacity } from './status_entries';
+import './message_views.css';
 
 /** The last part of a URL's path, for a chip; a malformed escape is shown as it is. */
 function fileNameOf(url: string): string {

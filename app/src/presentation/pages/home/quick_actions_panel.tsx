@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import './quick_actions_panel.css';
 
 export interface QuickActionItem {
   icon: ReactNode;

@@ -1,5 +1,6 @@
 import { useAppServices } from '../../app_services';
 import { openPolicy } from './policy_links';
+import './agreement_row.css';
 
 export function AgreementRow({ agreed, onChange }: { agreed: boolean; onChange: (agreed: boolean) => void }) {
   const { navigation, ui } = useAppServices();

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ExternalUrlPort } from '../../../platform/file_transfer';
 import type { UiContext } from '../../components/ui_context';
 import type { DownloadController, DownloadOutcome } from './download_controller';
+import './download_dialog.css';
 
 function DownloadDialogBody(props: {
   download: DownloadController;
