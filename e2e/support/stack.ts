@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, startServer, type RunningServer } from '@zhilan/server';
+import { loadConfig, startServer, type RunningServer, type StartOptions } from '@zhilan/server';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -17,7 +17,10 @@ export interface Stack {
 }
 
 /** A stand-in back end with its broker on free ports and a fresh data folder, serving the built app. */
-export async function startStack(settings: Record<string, string> = {}): Promise<Stack> {
+export async function startStack(
+  settings: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zhilan-e2e-'));
   const server = await startServer(
     loadConfig({
@@ -34,6 +37,7 @@ export async function startStack(settings: Record<string, string> = {}): Promise
       SMS_SEND_INTERVAL_SECONDS: '0',
       ...settings,
     }),
+    options,
   );
   return {
     baseUrl: server.url.replace('127.0.0.1', 'localhost'),

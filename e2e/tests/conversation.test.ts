@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askByApi, freshMobile, seedAccount, signInByApi } from '../support/api';
 import {
@@ -9,6 +8,7 @@ import {
   sendQuestion,
   signInWithPassword,
 } from '../support/app_page';
+import { countLines, openSignedInChat } from '../support/chat_session';
 import { sendWithCli } from '../support/cli';
 import { phoneContext, useBrowser } from '../support/phone';
 import { startStack, type Stack } from '../support/stack';
@@ -22,25 +22,8 @@ afterAll(async () => {
   await stack.close();
 });
 
-async function signedInChat(mobile = freshMobile()) {
-  await seedAccount(stack.baseUrl, mobile, 'secret123');
-  const context = await phoneContext(browser());
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  await page.goto(stack.baseUrl);
-  await signInWithPassword(page, mobile, 'secret123');
-  await acceptChatIntro(page);
-  await expect
-    .poll(() => lines.some((line) => line.includes('[MQTT][ConnectResult] state=connected')))
-    .toBe(true);
-  // Once connected the chat reloads its history 600 ms later, replacing the list; after that the list is the test's.
-  await page.waitForTimeout(1500);
-  return { context, page, mobile };
-}
-
-const count = async (page: Page, text: string) =>
-  (await chatLines(page)).filter((line) => line.includes(text)).length;
+const signedInChat = () => openSignedInChat(browser(), stack);
+const count = countLines;
 
 describe('conversation', () => {
   it('shows the question, the typing line, the task status and the answer; a suggestion chip sends itself', async () => {

@@ -39,6 +39,8 @@ export interface RunningServer {
 export interface StartOptions {
   logger?: Logger;
   now?: () => Date;
+  /** Waits before starting a broker that died, one per restart in a row (tests lengthen an outage with it). */
+  brokerRestartDelaysMs?: readonly number[];
 }
 
 const DATABASE_FILE = 'zhilan.sqlite';
@@ -70,6 +72,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       certificate,
       admin: { username: config.mqttAdminUsername, password: adminPassword },
       logger,
+      ...(options.brokerRestartDelaysMs ? { restartDelaysMs: options.brokerRestartDelaysMs } : {}),
     });
     cleanups.push(() => broker.stop());
 
