@@ -4,10 +4,8 @@ import { errorText } from '../../../core/network/service_call';
 import { Debounce } from '../../../core/utils/debounce';
 import { Observable } from '../../../core/utils/observable';
 import { asInt, asRecord, asText } from '../../../core/utils/parse';
-import { readPushNotification } from '../../../data/incoming/decode_push';
 import { decodeTopicMessage } from '../../../data/incoming/decode_topic';
 import type { IncomingMessage } from '../../../data/incoming/incoming_message';
-import { decodeStoredInstruct } from '../../../data/incoming/stored_instruct';
 import type { ChatMessage, QuestionLine } from '../../../data/models/chat_message';
 import {
   attachmentKindOf,
@@ -28,7 +26,9 @@ import { isOutdated } from './conversation/freshness';
 import { HistoryLoader } from './conversation/history_loader';
 import { handleIncoming } from './conversation/incoming_handlers';
 import { isTaskRunning, showsMessage } from './conversation/line_rules';
-import { MAX_REPLAYED_PENDING, planPendingReplay } from './conversation/pending_replay';
+import { guardedEffects } from './conversation/guarded_effects';
+import { KeptMessages } from './conversation/kept_messages';
+import { StoredConfirmation } from './conversation/stored_confirmation';
 import { questionKeyOf } from './conversation/reduce_send';
 import { reduceConversation } from './conversation/reducer';
 
@@ -59,12 +59,13 @@ export class ConversationController {
 
   private current: ConversationState = initialConversationState;
   private disposed = false;
-  private unreadCount = 0;
   /** Ids of messages that took effect without a line of their own; shown lines count as seen by themselves. */
   private readonly consumedIds = new Set<number>();
   private readonly consumedKeys = new Set<string>();
   private readonly attachments: ConversationAttachments;
   private readonly history: HistoryLoader;
+  private readonly confirmation: StoredConfirmation;
+  private readonly kept: KeptMessages;
   private readonly mqttRefresh: Debounce;
   private readonly context: ConversationContext;
 
@@ -74,22 +75,16 @@ export class ConversationController {
   ) {
     this.attachments = services.attachments ?? new PendingAttachments();
     this.mqttRefresh = new Debounce(services.clock, MQTT_REFRESH_DEBOUNCE_MS);
-    this.context = this.makeContext(this.guarded(effects));
+    this.context = this.makeContext(guardedEffects(effects, () => !this.disposed));
     this.history = new HistoryLoader(this.context, () => this.publish());
+    this.confirmation = new StoredConfirmation(this.context);
+    this.kept = new KeptMessages(this.context, (topic, message) => this.handleMQTTMessage(topic, message));
     this.state = new Observable(this.snapshot());
   }
 
   dispose(): void {
     this.disposed = true;
     this.mqttRefresh.cancel();
-  }
-
-  /** The integer ids taken so far, whether shown or consumed. */
-  get seenMsgIds(): ReadonlySet<number> {
-    const shown = this.current.lines.flatMap((line) =>
-      (line.kind === 'answer' || line.kind === 'question') && line.msgId !== undefined ? [line.msgId] : [],
-    );
-    return new Set([...this.consumedIds, ...shown]);
   }
 
   // ---- sending ----
@@ -213,43 +208,16 @@ export class ConversationController {
 
   // ---- confirmation requests ----
 
-  async clearLatestInstructAndPrefs(): Promise<void> {
-    try {
-      await this.services.store().remove('latest_instruct_json');
-    } catch (error) {
-      log.error(`清理 latest instruct 时出错: ${errorText(error)}`);
-    }
-    this.dispatch({ type: 'confirmations_cleared' });
+  clearLatestInstructAndPrefs(): Promise<void> {
+    return this.confirmation.clear();
   }
 
-  async restoreLatestInstructFromPrefs(): Promise<void> {
-    try {
-      const store = this.services.store();
-      // The background context writes this key into its own copy of the store.
-      await store.reload();
-      const text = store.get('latest_instruct_json');
-      if (!text) return;
-      const stored = decodeStoredInstruct(text);
-      if (stored === undefined) throw new Error('not a JSON object');
-      if (stored.instructId === '' || stored.content === '') {
-        await store.remove('latest_instruct_json');
-        return;
-      }
-      this.dispatch({ type: 'confirmation_requested', ...stored, now: this.services.clock.now() });
-    } catch (error) {
-      log.error(`恢复 latest instruct 失败: ${errorText(error)}`);
-    }
+  restoreLatestInstructFromPrefs(): Promise<void> {
+    return this.confirmation.restore();
   }
 
-  async onConfirmSubmitted(instructId: string): Promise<void> {
-    const id = instructId.trim();
-    if (id === '') return;
-    try {
-      await this.services.store().remove('latest_instruct_json');
-    } catch (error) {
-      log.warning(`清理 latest instruct 时出错: ${errorText(error)}`);
-    }
-    this.dispatch({ type: 'confirmation_answered', instructId: id });
+  onConfirmSubmitted(instructId: string): Promise<void> {
+    return this.confirmation.answered(instructId);
   }
 
   // ---- history ----
@@ -283,53 +251,16 @@ export class ConversationController {
     });
   }
 
-  /** Replays what the background service kept while the chat was not on screen. */
   drainPendingMessages(): void {
-    const store = this.services.store();
-    try {
-      this.unreadCount = store.get('unread_count') ?? 0;
-      const text = store.get('pending_messages');
-      if (!text) return;
-      const plan = planPendingReplay(JSON.parse(text));
-      if (plan.kind === 'not_array') {
-        log.warning('积压消息不是数组，已丢弃');
-      } else {
-        for (const entry of plan.entries) void this.handleMQTTMessage(entry.topic, entry.message);
-        if (plan.dropped > 0)
-          log.warning(`积压消息超过 ${MAX_REPLAYED_PENDING} 条，丢弃其余 ${plan.dropped} 条`);
-      }
-      store
-        .remove('pending_messages')
-        .catch((error: unknown) => log.error(`清除积压消息失败: ${errorText(error)}`));
-    } catch (error) {
-      log.error(`读取积压消息失败: ${errorText(error)}`);
-    }
+    this.kept.drainPendingMessages();
   }
 
-  async clearUnreadCount(): Promise<void> {
-    try {
-      await this.services.store().set('unread_count', 0);
-      this.unreadCount = 0;
-    } catch (error) {
-      log.error(`清除未读数失败: ${errorText(error)}`);
-    }
+  clearUnreadCount(): Promise<void> {
+    return this.kept.clearUnreadCount();
   }
 
   processPushNotification(push: Record<string, unknown>): void {
-    try {
-      const { kind, content, msgId, key } = readPushNotification(push);
-      // A system push is only a notice: its id keeps the same message from showing when MQTT brings it.
-      if (kind === 'system') return this.consume(msgId, key);
-      if (this.isSeen(msgId, key)) return;
-      this.dispatch({ type: 'push_received', content, msgId, key, now: this.services.clock.now() });
-      this.unreadCount += 1;
-      this.services
-        .store()
-        .set('unread_count', this.unreadCount)
-        .catch((error: unknown) => log.error(`process push failed: ${errorText(error)}`));
-    } catch (error) {
-      log.error(`process push failed: ${errorText(error)}`);
-    }
+    this.kept.processPushNotification(push);
   }
 
   // ---- state ----
@@ -353,25 +284,6 @@ export class ConversationController {
       hasMoreHistory,
       initialHistoryLoaded,
       welcomeMessage,
-    };
-  }
-
-  /** Effects asked for after the screen is gone do nothing. */
-  private guarded(effects: ConversationEffects): ConversationEffects {
-    const whileLive =
-      <A extends unknown[]>(effect: (...args: A) => void) =>
-      (...args: A): void => {
-        if (!this.disposed) effect(...args);
-      };
-    return {
-      scrollToNewest: whileLive((animate: boolean) => effects.scrollToNewest(animate)),
-      clearInput: whileLive(() => effects.clearInput()),
-      restoreInput: whileLive((text: string) => effects.restoreInput(text)),
-      toastError: whileLive((message: string) => effects.toastError(message)),
-      openMeetingRecord: whileLive((auto: boolean) => effects.openMeetingRecord(auto)),
-      showInfo: (notice) => (this.disposed ? Promise.resolve() : effects.showInfo(notice)),
-      replaceWithLogin: whileLive(() => effects.replaceWithLogin()),
-      afterNextFrame: whileLive((callback: () => void) => effects.afterNextFrame(callback)),
     };
   }
 
