@@ -81,6 +81,34 @@ describe('conversation', () => {
     await context.close();
   });
 
+  it('files feedback on an answer, and says why when the service refuses it', async () => {
+    const { context, page } = await signedInChat();
+    await sendQuestion(page, '请立即回答');
+    const bubble = page.locator('.bubble--ai').filter({ hasText: '这是一条立即回复' });
+    await expect.poll(() => bubble.isVisible()).toBe(true);
+    const openSheet = async () => {
+      await bubble.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element.querySelector('.selectable') ?? element);
+        document.getSelection()?.removeAllRanges();
+        document.getSelection()?.addRange(range);
+      });
+      await page.getByRole('button', { name: '反馈与举报' }).click();
+    };
+    await openSheet();
+    const sheet = page.getByRole('dialog', { name: '反馈与举报' });
+    await sheet.getByPlaceholder('请描述你遇到的问题').fill('太长了'.repeat(200));
+    await sheet.getByRole('button', { name: '提交' }).click();
+    await expectToast(page, '提交失败: 反馈内容不能超过500个字符');
+    expect(await sheet.isVisible()).toBe(true);
+    await sheet.getByPlaceholder('请描述你遇到的问题').fill('回答不准确');
+    await page.waitForTimeout(2100);
+    await sheet.getByRole('button', { name: '提交' }).click();
+    await expectToast(page, '反馈已提交');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await context.close();
+  });
+
   it('loads older history when scrolled to the top', async () => {
     const mobile = freshMobile();
     await seedAccount(stack.baseUrl, mobile, 'secret123');

@@ -2,6 +2,9 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { InfoOutlineIcon } from './icons';
 import type { UiContext } from './ui_context';
 import './app_dialog.css';
+import { AppTheme } from '../../core/theme/app_theme';
+
+const theme = AppTheme.lightTheme;
 
 export interface ConfirmOptions {
   title: string;
@@ -22,7 +25,7 @@ function DialogFrame({ title, message, children }: { title: string; message: str
   return (
     <>
       <div className="app-dialog__header">
-        <InfoOutlineIcon size={22} color="#5E84EF" />
+        <InfoOutlineIcon size={22} color={theme.accent} />
         <h2 className="app-dialog__title">{title}</h2>
       </div>
       <p className="app-dialog__message">{message}</p>

@@ -4,6 +4,9 @@ import { CheckCircleOutlineIcon, ErrorOutlineIcon } from './icons';
 import type { ToastOptions } from './toast_controller';
 import type { UiContext } from './ui_context';
 import './toast.css';
+import { AppTheme } from '../../core/theme/app_theme';
+
+const theme = AppTheme.lightTheme;
 
 export const Toast = {
   /** Shows a transient message over every screen and returns at once. */
@@ -24,9 +27,9 @@ export function ToastHost({ context, keyboard }: { context: UiContext; keyboard:
     <div className="toast-layer" style={{ bottom }}>
       <div key={toast.id} className="toast" role={toast.isError ? 'alert' : 'status'} aria-live="polite">
         {toast.isError ? (
-          <ErrorOutlineIcon size={18} color="#F44336" />
+          <ErrorOutlineIcon size={18} color={theme.error} />
         ) : (
-          <CheckCircleOutlineIcon size={18} color="#4CAF50" />
+          <CheckCircleOutlineIcon size={18} color={theme.success} />
         )}
         <span className="toast__text">{toast.message}</span>
       </div>

@@ -7,6 +7,9 @@ import { Brand } from '../components/brand';
 import { PhoneIcon } from '../components/icons';
 import { AgreementRow } from './login/agreement_row';
 import './one_click_login_page.css';
+import { AppTheme } from '../../core/theme/app_theme';
+
+const theme = AppTheme.lightTheme;
 
 /** One-tap sign-in with the number the carrier verifies. */
 export function OneClickLoginPage() {
@@ -45,7 +48,7 @@ export function OneClickLoginPage() {
         </div>
         <div className="login__spacer" />
         <button type="button" className="one-click__button" disabled={busy} onClick={() => void signIn()}>
-          <PhoneIcon size={20} color="#FFFFFF" />
+          <PhoneIcon size={20} color={theme.onAccent} />
           本机号码一键登录
         </button>
         <AgreementRow

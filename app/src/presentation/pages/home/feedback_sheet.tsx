@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { errorText } from '../../../core/network/service_call';
+import { isEnvelope } from '@zhilan/protocol';
+import { userFailureText } from '../../../core/network/failure_text';
 import type { UiContext } from '../../components/ui_context';
 import './feedback_sheet.css';
 
@@ -16,11 +17,13 @@ function FeedbackSheet(props: {
     if (trimmed === '' || submitting) return;
     setSubmitting(true);
     try {
-      await props.submit({ refMsgId: props.refMsgId, content: trimmed });
+      const reply = await props.submit({ refMsgId: props.refMsgId, content: trimmed });
+      // A refusal comes as a reply like any other: it is not a submitted report.
+      if (isEnvelope(reply) && reply.code !== 0) throw new Error(reply.msg || '提交反馈失败');
       props.close();
       props.ui.toasts.show('反馈已提交');
     } catch (error) {
-      props.ui.toasts.show(`提交失败: ${errorText(error)}`, { isError: true });
+      props.ui.toasts.show(`提交失败: ${userFailureText(error)}`, { isError: true });
       setSubmitting(false);
     }
   };

@@ -15,6 +15,9 @@ import { maskRecordingContent } from './history_mapping';
 import { RichText, SelectableText } from './message_text';
 import { formatTime, groupView, splitStatusEntries, statusIcon, typingDotOpacity } from './status_entries';
 import './message_views.css';
+import { AppTheme } from '../../../core/theme/app_theme';
+
+const theme = AppTheme.lightTheme;
 
 /** The last part of a URL's path, for a chip; a malformed escape is shown as it is. */
 function fileNameOf(url: string): string {
@@ -34,9 +37,9 @@ export function UserAvatar() {
   return (
     <span className="avatar avatar--user" aria-hidden="true">
       <svg width="36" height="36" viewBox="0 0 36 36">
-        <circle cx="18" cy="18" r="18" fill="#D6E4FF" />
-        <circle cx="18" cy="14" r="6" fill="#5E84EF" />
-        <path d="M7 30c2-6 7-8 11-8s9 2 11 8" fill="#5E84EF" />
+        <circle cx="18" cy="18" r="18" fill="var(--color-avatar-background)" />
+        <circle cx="18" cy="14" r="6" fill={theme.accent} />
+        <path d="M7 30c2-6 7-8 11-8s9 2 11 8" fill={theme.accent} />
       </svg>
     </span>
   );
@@ -66,8 +69,8 @@ export function TypingIndicator() {
 
 function StatusMark({ status }: { status: string | undefined }) {
   const icon = statusIcon(status);
-  if (icon === 'done') return <CheckCircleOutlineIcon size={16} color="#4CAF50" />;
-  if (icon === 'failed') return <ErrorOutlineIcon size={16} color="#F44336" />;
+  if (icon === 'done') return <CheckCircleOutlineIcon size={16} color={theme.success} />;
+  if (icon === 'failed') return <ErrorOutlineIcon size={16} color={theme.error} />;
   return <span className="spinner spinner--tiny" aria-label="进行中" />;
 }
 
@@ -105,9 +108,9 @@ function FinalStatusBubble({ entry }: { entry: StatusEntry }) {
   return (
     <div className={failed ? 'final-status final-status--failed' : 'final-status'}>
       {failed ? (
-        <ErrorOutlineIcon size={16} color="#F44336" />
+        <ErrorOutlineIcon size={16} color={theme.error} />
       ) : (
-        <CheckCircleOutlineIcon size={16} color="#4CAF50" />
+        <CheckCircleOutlineIcon size={16} color={theme.success} />
       )}
       <div>
         <div className="final-status__text">{entry.content}</div>
@@ -164,8 +167,8 @@ function ConfirmationBubble({
   return (
     <div className="confirm-bubble">
       {submitting && <span className="spinner spinner--tiny" aria-label="提交中" />}
-      {result === true && <CheckCircleOutlineIcon size={16} color="#4CAF50" />}
-      {result === false && <ErrorOutlineIcon size={16} color="#F44336" />}
+      {result === true && <CheckCircleOutlineIcon size={16} color={theme.success} />}
+      {result === false && <ErrorOutlineIcon size={16} color={theme.error} />}
       <SelectableText>
         <span>{line.content}</span>
       </SelectableText>
@@ -275,7 +278,7 @@ export const UserLine = memo(function UserLine({
             aria-label="操作"
             onClick={() => setMenuOpen(!menuOpen)}
           >
-            <ErrorOutlineIcon size={20} color="#F44336" />
+            <ErrorOutlineIcon size={20} color={theme.error} />
           </button>
           {menuOpen && (
             <div className="resend__menu" role="menu">

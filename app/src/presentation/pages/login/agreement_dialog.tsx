@@ -4,6 +4,9 @@ import type { UiContext } from '../../components/ui_context';
 import { AnswerButtons } from './answer_buttons';
 import type { NavigationService } from '../../navigation/navigation_service';
 import { openPolicy } from './policy_links';
+import { AppTheme } from '../../../core/theme/app_theme';
+
+const theme = AppTheme.lightTheme;
 
 export const AgreementDialog = {
   /** True when the user agreed; the answer is stored either way. Not dismissible by tapping outside. */
@@ -15,7 +18,7 @@ export const AgreementDialog = {
       (close) => (
         <>
           <div className="app-dialog__header">
-            <PrivacyIcon size={22} color="#007AFF" />
+            <PrivacyIcon size={22} color={theme.link} />
             <h2 className="app-dialog__title">温馨提示</h2>
           </div>
           <div className="app-dialog__scroll">

@@ -1,6 +1,9 @@
 import { PrivacyIcon } from '../../components/icons';
 import type { UiContext } from '../../components/ui_context';
 import { AnswerButtons } from './answer_buttons';
+import { AppTheme } from '../../../core/theme/app_theme';
+
+const theme = AppTheme.lightTheme;
 
 export const AiConsentDialog = {
   /**
@@ -13,7 +16,7 @@ export const AiConsentDialog = {
       (close) => (
         <>
           <div className="app-dialog__header">
-            <PrivacyIcon size={22} color="#007AFF" />
+            <PrivacyIcon size={22} color={theme.link} />
             <h2 className="app-dialog__title">隐私授权</h2>
           </div>
           <div className="app-dialog__scroll app-dialog__scroll--small">
