@@ -21,11 +21,13 @@ afterAll(async () => {
 
 const busy = (page: Page) => page.getByRole('status', { name: '任务执行中' });
 
-/** The send control takes a question at once: it is not the busy spinner, and the typed text goes out. */
-async function expectCanSend(page: Page, question: string, answer: string): Promise<void> {
-  await expect.poll(() => busy(page).count()).toBe(0);
-  await sendQuestion(page, question);
-  await expect.poll(() => countLines(page, answer)).toBe(1);
+/** The send control takes a question at once: with text in the box it is "发送", not the busy spinner. */
+async function expectCanSend(page: Page, question: string, answer?: string): Promise<void> {
+  await page.getByLabel('消息').fill(question);
+  await expect.poll(() => page.getByRole('button', { name: '发送' }).isVisible()).toBe(true);
+  expect(await busy(page).count()).toBe(0);
+  await page.getByRole('button', { name: '发送' }).click();
+  if (answer !== undefined) await expect.poll(() => countLines(page, answer)).toBe(1);
 }
 
 /** Records what the app hands to other applications instead of opening it. */
@@ -67,7 +69,7 @@ describe('the chat under unkind conditions', () => {
     const { context, page } = await openSignedInChat(browser(), stack);
     await sendQuestion(page, '请立即回答第一个问题');
     await expect.poll(() => countLines(page, '这是一条立即回复')).toBe(1);
-    await expectCanSend(page, '再立即回答一次', '这是一条立即回复');
+    await expectCanSend(page, '再立即回答一次');
     await expect.poll(() => countLines(page, '这是一条立即回复')).toBe(2);
     await context.close();
   });
@@ -83,8 +85,7 @@ describe('the chat under unkind conditions', () => {
       TopicRoots.taskStatus,
       JSON.stringify({ status: 'succeeded', content: '阶段完成' }),
     );
-    await expect.poll(() => busy(page).count()).toBe(0);
-    await sendQuestion(page, '第二个任务');
+    await expectCanSend(page, '第二个任务');
     const first = '任务已完成：“第一个任务”';
     const second = '任务已完成：“第二个任务”';
     await expect.poll(() => countLines(page, second), { timeout: 15_000 }).toBe(1);

@@ -1,23 +1,13 @@
 import type { ApiEnvelope } from '@zhilan/protocol';
 import type { PreferenceStore } from '../../../../core/storage/preference_store';
-import type { ChatResponse } from '../../../../data/models/chat_response';
-import type { MessagePageResponse } from '../../../../data/models/message_page_response';
 import type { ClockPort } from '../../../../platform/clock';
+import type { ChatServiceImpl } from '../../../../services/api/chat_service';
 import type { ConversationAttachments } from './attachments';
 import type { ConversationEvent, ConversationState } from './conversation_state';
 
 /** The services the conversation calls; one set per execution context, fakes in tests. */
 export interface ConversationServices {
-  chat: {
-    sendMessage(
-      question: string,
-      audios: readonly string[],
-      imgs: readonly string[],
-      texts: readonly string[],
-      sign?: string,
-    ): Promise<ChatResponse>;
-    getMessagePage(pageNo: number, userId: number): Promise<MessagePageResponse>;
-  };
+  chat: Pick<ChatServiceImpl, 'sendMessage' | 'getMessagePage'>;
   system: { getServerTime(): Promise<ApiEnvelope>; getSystemInfo(): Promise<ApiEnvelope> };
   profiles: { getProfileOrFetch(): Promise<Record<string, unknown>> };
   consent: { ensureAiConsent(): Promise<boolean> };
