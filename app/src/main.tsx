@@ -2,29 +2,25 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ToUi } from '@zhilan/protocol';
 import { createAppInitializer, handleNotificationTap } from './app_initializer';
-import { appConfig, installAppConfig, loadAppConfig } from './core/config';
+import { loadAppConfig } from './core/config';
 import { createLogger } from './core/logging/logger';
-import { ApiService } from './core/network/api_service';
-import { PreferenceStore } from './core/storage/preference_store';
-import { installPreferenceStore, preferences, StorageService } from './core/storage/storage_service';
-import { DeviceUtils } from './core/utils/device_utils';
+import { userFailureText } from './core/network/failure_text';
+import { StorageService } from './core/storage/storage_service';
 import { uuidV4 } from './core/utils/uuid';
-import { installCommonPlatform } from './platform/common_platform';
-import { createUiPlatform, installUiPlatform, type UiPlatform } from './platform/platform';
-import { DialogController } from './presentation/components/dialog_controller';
+import { assemblePage, type PageAssembly } from './page_assembly';
+import { androidPlatform } from './platform/android/android_platform';
+import type { UiPlatformOptions } from './platform/platform';
+import { runningPlatform } from './platform/running_platform';
+import { webPlatform } from './platform/web/web_platform';
 import { Toast } from './presentation/components/toast';
-import { ToastController } from './presentation/components/toast_controller';
-import type { UiContext } from './presentation/components/ui_context';
 import { MyApp } from './presentation/my_app';
-import { NavigationService } from './presentation/navigation/navigation_service';
+import type { NavigationService } from './presentation/navigation/navigation_service';
 import { SplashPage } from './presentation/pages/splash_page';
 import { StartupFailure } from './presentation/startup_failure';
 import { AppState } from './presentation/state/app_state';
 import { resolveRoute } from './routes/app_router';
 import { RoutePaths } from './routes/route_paths';
-import { AiConsentService } from './services/ai_consent_service';
-import { initializeBackgroundService, uiChannel } from './services/background_service';
-import { AiConsentDialog } from './presentation/pages/login/ai_consent_dialog';
+import { initializeBackgroundService } from './services/background_service';
 import { NotificationHelperImpl } from './services/notification_helper';
 import './presentation/base.css';
 
@@ -33,62 +29,37 @@ const log = createLogger('[Main]');
 /** Set once the route table exists; the notification callback may fire before that. */
 let appRouter: NavigationService | undefined;
 
-function assemble(): { platform: UiPlatform; navigation: NavigationService; ui: UiContext } {
-  installAppConfig(loadAppConfig(import.meta.env, location.origin));
-  const config = appConfig();
-  const platform = createUiPlatform({
-    createWorker: () =>
-      new Worker(new URL('./background/background_entry.ts', import.meta.url), {
-        type: 'module',
-        name: 'background',
-      }),
-    webPackageInfo: {
-      appName: '知澜助理',
-      packageName: 'com.zhilan.assistant',
-      version: config.versionName,
-      buildNumber: config.buildNumber,
-    },
-    newId: uuidV4,
-  });
-  installUiPlatform(platform);
-  installCommonPlatform(platform);
-  installPreferenceStore(new PreferenceStore(platform.preferences, platform.secrets));
-  const ui: UiContext = { toasts: new ToastController(), dialogs: new DialogController() };
-  AiConsentService.attachDialog(
-    (_context, answer) => AiConsentDialog.show(ui, answer),
-    (message) => ui.toasts.show(message, { isError: true }),
-  );
-  return {
-    platform,
-    navigation: new NavigationService(),
-    ui,
-  };
+function pagePlatform(options: UiPlatformOptions) {
+  return runningPlatform() === 'android' ? androidPlatform(options) : webPlatform(options);
 }
 
-async function initializeApp(platform: UiPlatform, navigation: NavigationService): Promise<void> {
+async function initializeApp({ platform, services, navigation }: PageAssembly): Promise<void> {
+  const { config, store, device, api, channel } = services;
   await platform.orientation.lockPortrait();
-  const notifications = new NotificationHelperImpl(() => platform.notifications);
-  const channel = uiChannel(platform.backgroundRunner);
+  const notifications = new NotificationHelperImpl(
+    () => platform.notifications,
+    () => platform.clock.now().getTime(),
+  );
   channel.on(ToUi.ready, () => log.info('[BackgroundService] ready'));
   const onNotificationSelected = (payload: string) =>
     handleNotificationTap(payload, {
       goHome: appRouter ? () => appRouter?.go(RoutePaths.home) : undefined,
-      clearUnread: () => preferences().set('unread_count', 0),
+      clearUnread: () => store.set('unread_count', 0),
     });
   await platform.attachBackgroundBridge(onNotificationSelected);
   await createAppInitializer({
-    deviceInit: () => DeviceUtils.init(),
+    deviceInit: () => device.init(),
     notificationsInit: (onSelect) => notifications.initialize(onSelect),
     initializeBackgroundService: () => initializeBackgroundService(platform.backgroundRunner),
     permissions: platform.permissions,
     startBackgroundService: () => platform.backgroundRunner.start(),
-    storageInit: () => StorageService.init(),
+    storageInit: () => StorageService.init(store),
     apiInit: () =>
-      ApiService.init({
-        baseUrl: appConfig().apiBaseUrl,
+      api.init({
+        baseUrl: config.apiBaseUrl,
         // Script may not set user-agent in a WebView or a browser: there the platform sends it.
-        ...(platform.allowsUserAgentHeader ? { userAgent: `zanvo/${DeviceUtils.platform}` } : {}),
-        preferences,
+        ...(platform.allowsUserAgentHeader ? { userAgent: `zanvo/${device.platform}` } : {}),
+        preferences: () => store,
         showFailure: (message) => {
           const context = navigation.overlayContext ?? navigation.currentContext;
           if (context) Toast.show(context, message, { isError: true });
@@ -97,13 +68,26 @@ async function initializeApp(platform: UiPlatform, navigation: NavigationService
     onNotificationSelected,
   }).init();
   await platform.wechat.registerApp({
-    appId: appConfig().wechatAppId,
-    universalLink: appConfig().wechatUniversalLink,
+    appId: config.wechatAppId,
+    universalLink: config.wechatUniversalLink,
   });
 }
 
 function main(): void {
-  const { platform, navigation, ui } = assemble();
+  const config = loadAppConfig(import.meta.env, location.origin);
+  const platform = pagePlatform({
+    createWorker: (name) =>
+      new Worker(new URL('./background/background_entry.ts', import.meta.url), { type: 'module', name }),
+    webPackageInfo: {
+      appName: '知澜助理',
+      packageName: 'com.zhilan.assistant',
+      version: config.versionName,
+      buildNumber: config.buildNumber,
+    },
+    newId: uuidV4,
+  });
+  const assembly = assemblePage(platform, config);
+  const { services, navigation, ui } = assembly;
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   const root = createRoot(container, {
@@ -113,28 +97,28 @@ function main(): void {
 
   platform.crashReporter
     .runGuarded(async () => {
-      await initializeApp(platform, navigation);
+      await initializeApp(assembly);
       navigation.attachRoutes(resolveRoute);
       appRouter = navigation;
-      const appState = new AppState(preferences);
+      const appState = new AppState(() => services.store);
       navigation.replaceAll({ name: 'SplashPage', build: () => <SplashPage /> });
       root.render(
         <StrictMode>
-          <MyApp services={{ navigation, ui, appState, platform }} />
+          <MyApp services={{ navigation, ui, appState, platform, services }} />
         </StrictMode>,
       );
     })
     .catch((error: unknown) => {
       log.fatal(`启动失败: ${String(error)}`);
-      root.render(<StartupFailure message={String(error)} onRetry={() => location.reload()} />);
+      root.render(<StartupFailure message={userFailureText(error)} onRetry={() => location.reload()} />);
     })
     .finally(() => {
       void platform.crashReporter.init({
-        appId: appConfig().crashReporterAppId,
-        endpoint: appConfig().crashReportUrl,
-        appVersion: appConfig().versionName,
-        platform: DeviceUtils.platform,
-        deviceId: () => DeviceUtils.deviceId,
+        appId: config.crashReporterAppId,
+        endpoint: config.crashReportUrl,
+        appVersion: config.versionName,
+        platform: services.device.platform,
+        deviceId: () => services.device.deviceId,
       });
     });
 }

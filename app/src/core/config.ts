@@ -45,14 +45,3 @@ export function loadAppConfig(env: BuildEnv, origin: string): AppConfig {
     isDevelopment: env['DEV'] === true,
   };
 }
-
-let current: AppConfig | undefined;
-
-export function installAppConfig(config: AppConfig): void {
-  current = config;
-}
-
-export function appConfig(): AppConfig {
-  if (!current) throw new Error('app config read before start-up');
-  return current;
-}

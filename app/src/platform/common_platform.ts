@@ -1,7 +1,9 @@
+import type { ClockPort } from './clock';
 import type { NotificationsPort } from './notifications';
 import type { PreferencesBackend, SecretBox } from './preferences';
 import { openAppDatabase } from './web/indexeddb';
 import { IndexedDbPreferences } from './web/indexeddb_preferences';
+import { webClock } from './web/web_clock';
 import { WebCryptoSecretBox } from './web/webcrypto_secret_box';
 
 /** What both execution contexts have. */
@@ -9,9 +11,11 @@ export interface CommonPlatform {
   preferences: PreferencesBackend;
   secrets: SecretBox;
   notifications: NotificationsPort;
+  clock: ClockPort;
   origin: string;
 }
 
+/** The facilities every context has alike, given the context's own notifications. */
 export function commonPlatform(notifications: NotificationsPort): CommonPlatform {
   // Both contexts reach the same IndexedDB database, on Android too, since plug-ins cannot be called from a worker.
   let db: Promise<IDBDatabase> | undefined;
@@ -20,18 +24,7 @@ export function commonPlatform(notifications: NotificationsPort): CommonPlatform
     preferences: new IndexedDbPreferences(open),
     secrets: new WebCryptoSecretBox(open, crypto),
     notifications,
+    clock: webClock,
     origin: location.origin,
-  };
-}
-
-let installed: CommonPlatform | undefined;
-
-/** Made once per execution context where that context is assembled. */
-export function installCommonPlatform(platform: CommonPlatform): void {
-  installed = platform;
-}
-
-export function commonPorts(): CommonPlatform {
-  if (!installed) throw new Error('platform used before it was installed');
-  return installed;
+  } satisfies CommonPlatform;
 }

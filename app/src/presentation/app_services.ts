@@ -1,15 +1,56 @@
 import { createContext, useContext } from 'react';
+import type { UiChannel } from '../core/channel/named_channel';
+import type { AppConfig } from '../core/config';
+import type { PreferenceStore } from '../core/storage/preference_store';
+import type { DeviceIdentity } from '../core/utils/device_utils';
 import type { UiPlatform } from '../platform/platform';
+import type { AiConsentServiceImpl } from '../services/ai_consent_service';
+import type { AuthServiceImpl } from '../services/api/auth_service';
+import type { ChatServiceImpl } from '../services/api/chat_service';
+import type { SystemServiceImpl } from '../services/api/system_service';
+import type { UserProfileServiceImpl } from '../services/user_profile_service';
 import type { UiContext } from './components/ui_context';
 import type { NavigationService } from './navigation/navigation_service';
 import type { AppState } from './state/app_state';
 
-/** What every screen can reach: the navigation service, the overlays, app state and the platform ports. */
+/**
+ * The page's services as the screens call them: the assembly hands out this context's singletons, a test hands
+ * fakes. Each names only the operations some screen uses.
+ */
+export interface ScreenServices {
+  config: AppConfig;
+  /** This context's preference store, open once start-up has run. */
+  store: PreferenceStore;
+  device: Pick<DeviceIdentity, 'platform' | 'deviceId'>;
+  auth: Pick<
+    AuthServiceImpl,
+    | 'isLoggedIn'
+    | 'tryAutoLogin'
+    | 'logout'
+    | 'sendSmsCode'
+    | 'getTenant'
+    | 'loginWithPassword'
+    | 'loginWithSmsCode'
+    | 'register'
+  >;
+  chat: Pick<ChatServiceImpl, 'sendMessage' | 'getMessagePage' | 'postInstruct' | 'postFeedback'>;
+  system: Pick<
+    SystemServiceImpl,
+    'getServerTime' | 'getSystemInfo' | 'getSystemDictionary' | 'getLatestVersion'
+  >;
+  profiles: Pick<UserProfileServiceImpl, 'getProfileOrFetch'>;
+  consent: Pick<AiConsentServiceImpl, 'ensureAiConsent'>;
+  /** The page's end of the channel to the background service. */
+  channel: UiChannel;
+}
+
+/** What every screen can reach: the navigation service, the overlays, app state, the platform ports and the services. */
 export interface AppServices {
   navigation: NavigationService;
   ui: UiContext;
   appState: AppState;
   platform: UiPlatform;
+  services: ScreenServices;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

@@ -1,7 +1,6 @@
 import { createLogger } from '../core/logging/logger';
 import { errorText } from '../core/network/service_call';
 import type { PreferenceStore } from '../core/storage/preference_store';
-import { preferences } from '../core/storage/storage_service';
 
 const log = createLogger('[AiConsent]');
 
@@ -62,5 +61,3 @@ export class AiConsentServiceImpl {
     }
   }
 }
-
-export const AiConsentService = new AiConsentServiceImpl(preferences);

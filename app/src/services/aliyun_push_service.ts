@@ -1,9 +1,7 @@
 import { createLogger } from '../core/logging/logger';
 import type { PreferenceStore } from '../core/storage/preference_store';
-import { preferences } from '../core/storage/storage_service';
 import { errorText } from '../core/network/service_call';
 import type { PushPort } from '../platform/push';
-import { uiPorts } from '../platform/platform';
 
 const log = createLogger('[AliyunPush]');
 
@@ -49,5 +47,3 @@ export class AliyunPushServiceImpl {
     }
   }
 }
-
-export const AliyunPushService = new AliyunPushServiceImpl(() => uiPorts().push, preferences);

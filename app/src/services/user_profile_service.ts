@@ -1,9 +1,7 @@
 import { RestPaths } from '@zhilan/protocol';
 import type { ApiClient } from '../core/network/api_client';
-import { ApiService } from '../core/network/api_service';
 import { envelopeOf, errorText } from '../core/network/service_call';
 import type { PreferenceStore } from '../core/storage/preference_store';
-import { preferences } from '../core/storage/storage_service';
 import { asRecord } from '../core/utils/parse';
 
 export type Profile = Record<string, unknown>;
@@ -53,5 +51,3 @@ export class UserProfileServiceImpl {
     return this.store().remove('user_profile_json');
   }
 }
-
-export const UserProfileService = new UserProfileServiceImpl(() => ApiService, preferences);

@@ -193,5 +193,3 @@ function encodeBody(data: unknown, headers: RequestOptions['headers']): unknown 
   }
   return data;
 }
-
-export const ApiService = new ApiServiceImpl();

@@ -1,7 +1,7 @@
-import { preferences } from './storage_service';
+import type { PreferenceStore } from './preference_store';
 
 export const MqttLogStore = {
-  async clear(): Promise<void> {
-    await preferences().remove('mqtt_log_list');
+  async clear(store: PreferenceStore): Promise<void> {
+    await store.remove('mqtt_log_list');
   },
 };

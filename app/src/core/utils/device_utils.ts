@@ -1,5 +1,4 @@
 import type { PreferenceStore } from '../storage/preference_store';
-import { preferences } from '../storage/storage_service';
 import { uuidV4 } from './uuid';
 
 export const PLATFORM_NAME = 'Android';
@@ -35,5 +34,3 @@ export class DeviceIdentity {
     this.id = fresh;
   }
 }
-
-export const DeviceUtils = new DeviceIdentity(preferences);

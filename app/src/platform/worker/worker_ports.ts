@@ -6,8 +6,6 @@ import type { LocalNotification, NotificationsPort } from '../notifications';
 import { createBrowserNetwork, type ConnectivityScope } from '../web/browser_connectivity';
 import { createWebNotifications } from '../web/web_notifications';
 
-export type WorkerMode = 'web' | 'android';
-
 /**
  * The worker's own connectivity events and those the page forwards: a dedicated worker may not receive `online`
  * and `offline` at all (Chromium), the page always does.
@@ -64,11 +62,16 @@ export function createBridgedNotifications(endpoint: MessageEndpoint): Notificat
   } satisfies NotificationsPort;
 }
 
-export function createWorkerForeground(endpoint: MessageEndpoint, mode: WorkerMode): ForegroundServicePort {
-  if (mode === 'web') {
-    // A browser keeps a worker running while its page is open; there is nothing to promote.
-    return { promote: () => Promise.resolve(), demote: () => Promise.resolve() };
-  }
+/** A browser keeps a worker running while its page is open; there is nothing to promote. */
+export function createIdleForeground(): ForegroundServicePort {
+  return {
+    promote: () => Promise.resolve(),
+    demote: () => Promise.resolve(),
+  } satisfies ForegroundServicePort;
+}
+
+/** The foreground service of the page's plug-in, started and stopped for the worker. */
+export function createBridgedForeground(endpoint: MessageEndpoint): ForegroundServicePort {
   return {
     promote: () => Promise.resolve(endpoint.postMessage({ method: BridgeMessages.promote })),
     demote: () => Promise.resolve(endpoint.postMessage({ method: BridgeMessages.demote })),

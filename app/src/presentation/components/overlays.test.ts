@@ -1,79 +1,51 @@
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../../core/utils/timers';
+import { FakeClock } from '../../test_support/fake_clock';
 import { DialogController } from './dialog_controller';
 import { ToastController } from './toast_controller';
 
-/** Timers driven by the test: time moves only when `advance` is called. */
-function manualTimers() {
-  let now = 0;
-  let pending: { at: number; run: () => void; id: number }[] = [];
-  let nextId = 1;
-  const timers: Timers = {
-    now: () => now,
-    setTimeout: (run, ms) => {
-      const id = nextId++;
-      pending.push({ at: now + ms, run, id });
-      return id;
-    },
-    clearTimeout: (handle) => void (pending = pending.filter((t) => t.id !== handle)),
-  };
-  const advance = (ms: number) => {
-    const until = now + ms;
-    for (;;) {
-      const due = pending.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      pending = pending.filter((t) => t !== due);
-      now = due.at;
-      due.run();
-    }
-    now = until;
-  };
-  return { timers, advance };
-}
-
 describe('ToastController', () => {
-  it('drops a toast asked for 300 ms after another, which keeps its full duration', () => {
-    const { timers, advance } = manualTimers();
-    const toasts = new ToastController(timers);
+  it('drops a toast asked for 300 ms after another, which keeps its full duration', async () => {
+    const clock = new FakeClock();
+    const toasts = new ToastController(clock);
     toasts.show('第一条');
-    advance(300);
+    await clock.advance(300);
     toasts.show('第二条');
     expect(toasts.visible.get()?.message).toBe('第一条');
-    advance(1699);
+    await clock.advance(1699);
     expect(toasts.visible.get()?.message).toBe('第一条');
-    advance(1);
+    await clock.advance(1);
     expect(toasts.visible.get()).toBeUndefined();
   });
 
-  it('replaces the visible toast at once 600 ms later and gives the new one its own duration', () => {
-    const { timers, advance } = manualTimers();
-    const toasts = new ToastController(timers);
+  it('replaces the visible toast at once 600 ms later and gives the new one its own duration', async () => {
+    const clock = new FakeClock();
+    const toasts = new ToastController(clock);
     toasts.show('第一条');
-    advance(600);
+    await clock.advance(600);
     toasts.show('第二条', { isError: true, duration: 1000 });
     expect(toasts.visible.get()).toMatchObject({ message: '第二条', isError: true });
-    advance(999);
+    await clock.advance(999);
     expect(toasts.visible.get()?.message).toBe('第二条');
-    advance(1);
+    await clock.advance(1);
     expect(toasts.visible.get()).toBeUndefined();
   });
 
-  it('treats the 500 ms boundary as far enough apart', () => {
-    const { timers, advance } = manualTimers();
-    const toasts = new ToastController(timers);
+  it('treats the 500 ms boundary as far enough apart', async () => {
+    const clock = new FakeClock();
+    const toasts = new ToastController(clock);
     toasts.show('a');
-    advance(499);
+    await clock.advance(499);
     toasts.show('b');
-    advance(1);
+    await clock.advance(1);
     toasts.show('c');
     expect(toasts.visible.get()?.message).toBe('c');
   });
 
-  it('ignores an empty message without counting it as shown', () => {
-    const { timers, advance } = manualTimers();
-    const toasts = new ToastController(timers);
+  it('ignores an empty message without counting it as shown', async () => {
+    const clock = new FakeClock();
+    const toasts = new ToastController(clock);
     toasts.show('可见');
-    advance(600);
+    await clock.advance(600);
     toasts.show('');
     expect(toasts.visible.get()?.message).toBe('可见');
     toasts.show('下一条');

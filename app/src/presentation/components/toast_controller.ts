@@ -1,5 +1,5 @@
 import { Observable } from '../../core/utils/observable';
-import { realTimers, type Timers } from '../../core/utils/timers';
+import type { ClockPort, TimerHandle } from '../../platform/clock';
 
 export interface VisibleToast {
   id: number;
@@ -20,20 +20,20 @@ const MIN_GAP_MS = 500;
 export class ToastController {
   readonly visible = new Observable<VisibleToast | undefined>(undefined);
   private lastAcceptedAt: number | undefined;
-  private hideTimer: unknown;
+  private hideTimer: TimerHandle | undefined;
   private nextId = 1;
 
-  constructor(private readonly timers: Timers = realTimers) {}
+  constructor(private readonly clock: ClockPort) {}
 
   show(message: string, options: ToastOptions = {}): void {
     if (message === '') return;
-    const now = this.timers.now();
+    const now = this.clock.elapsedMs();
     if (this.lastAcceptedAt !== undefined && now - this.lastAcceptedAt < MIN_GAP_MS) return;
     this.lastAcceptedAt = now;
-    if (this.hideTimer !== undefined) this.timers.clearTimeout(this.hideTimer);
+    this.clock.clear(this.hideTimer);
     const toast: VisibleToast = { id: this.nextId++, message, isError: options.isError ?? false };
     this.visible.set(toast);
-    this.hideTimer = this.timers.setTimeout(() => {
+    this.hideTimer = this.clock.setTimeout(() => {
       this.hideTimer = undefined;
       this.visible.set(undefined);
     }, options.duration ?? DEFAULT_TOAST_MS);

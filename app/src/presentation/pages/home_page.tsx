@@ -1,17 +1,9 @@
 import { LineIcon } from '../components/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ToBackground, ToUi } from '@zhilan/protocol';
 import { createLogger } from '../../core/logging/logger';
 import { Emitter } from '../../core/utils/emitter';
-import { preferences } from '../../core/storage/storage_service';
-import { webClock } from '../../platform/web/web_clock';
 import { RoutePaths } from '../../routes/route_paths';
-import { AiConsentService } from '../../services/ai_consent_service';
-import { AuthService } from '../../services/api/auth_service';
-import { ChatService } from '../../services/api/chat_service';
-import { SystemService } from '../../services/api/system_service';
-import { uiChannel } from '../../services/background_service';
-import { UserProfileService } from '../../services/user_profile_service';
 import { useAppServices } from '../app_services';
 import { AppDialog } from '../components/app_dialog';
 import { useIsTopScreen } from '../navigation/navigator_view';
@@ -41,14 +33,14 @@ function icon(path: string) {
 
 /** The chat screen. */
 export function HomePage() {
-  const { navigation, ui, platform } = useAppServices();
+  const { navigation, ui, platform, services } = useAppServices();
+  const { channel, store, chat, auth } = services;
   const isTop = useIsTopScreen();
   const list = useRef<MessageListHandle>(null);
   const guide = useRef<HTMLButtonElement>(null);
   const [text, setText] = useState('');
   const [showQuickActions, setShowQuickActions] = useState(false);
   const [tutorial, setTutorial] = useState(false);
-  const channel = useMemo(() => uiChannel(platform.backgroundRunner), [platform]);
 
   // The list is reached from effects only, never while drawing.
   const [scrollRequests] = useState(() => new Emitter<boolean>());
@@ -56,15 +48,15 @@ export function HomePage() {
     () =>
       new ConversationController(
         {
-          chat: ChatService,
-          system: SystemService,
-          profiles: UserProfileService,
-          consent: { ensureAiConsent: () => AiConsentService.ensureAiConsent(ui) },
-          auth: AuthService,
-          store: preferences,
+          chat,
+          system: services.system,
+          profiles: services.profiles,
+          consent: { ensureAiConsent: () => services.consent.ensureAiConsent(ui) },
+          auth,
+          store: () => store,
           disconnectMqtt: () => channel.send(ToBackground.disconnectMqtt),
-          clock: webClock,
-          deviceId: () => preferences().get('device_id') ?? '',
+          clock: platform.clock,
+          deviceId: () => store.get('device_id') ?? '',
           isCurrent: () => navigation.isCurrent(RoutePaths.home),
         },
         {
@@ -80,14 +72,14 @@ export function HomePage() {
         },
       ),
   );
-  const [connection] = useState(() => new ConnectionIndicator(webClock));
+  const [connection] = useState(() => new ConnectionIndicator(platform.clock));
   const [session] = useState(
     () =>
       new HomeSession({
         channel,
         runner: platform.backgroundRunner,
-        store: preferences,
-        isLoggedIn: () => AuthService.isLoggedIn(),
+        store: () => store,
+        isLoggedIn: () => auth.isLoggedIn(),
         isCurrent: () => navigation.isCurrent(RoutePaths.home),
         toastError: (message) => ui.toasts.show(message, { isError: true }),
         openLogin: () => void navigation.pushPath(RoutePaths.login),
@@ -130,8 +122,8 @@ export function HomePage() {
     });
     // After the first frame: consent, then the tutorial once per installation.
     const frame = requestAnimationFrame(() => {
-      void AiConsentService.ensureAiConsent(ui).then((allowed) => {
-        if (allowed && preferences().get('has_shown_home_guide') !== true) setTutorial(true);
+      void services.consent.ensureAiConsent(ui).then((allowed) => {
+        if (allowed && store.get('has_shown_home_guide') !== true) setTutorial(true);
       });
     });
     return () => {
@@ -142,7 +134,7 @@ export function HomePage() {
       controller.dispose();
       connection.dispose();
     };
-  }, [controller, session, connection, scrollRequests, channel, platform, navigation, ui]);
+  }, [controller, session, connection, scrollRequests, channel, platform, navigation, ui, services, store]);
 
   useEffect(() => {
     session._updateHomeActiveFlag();
@@ -179,12 +171,12 @@ export function HomePage() {
   const onLinkTap = useCallback((url: string) => void platform.externalUrl.open(url), [platform]);
   // Stable callbacks let the list keep the lines it has drawn.
   const onFeedback = useCallback(
-    (msgId: number) => void openFeedbackSheet(ui, msgId, (body) => ChatService.postFeedback(body)),
-    [ui],
+    (msgId: number) => void openFeedbackSheet(ui, msgId, (body) => chat.postFeedback(body)),
+    [ui, chat],
   );
   const submitConfirm = useCallback(
-    (instructId: string) => ChatService.postInstruct({ instructId, confirm: true }),
-    [],
+    (instructId: string) => chat.postInstruct({ instructId, confirm: true }),
+    [chat],
   );
   const onConfirmSubmitted = useCallback(
     (instructId: string) => void controller.onConfirmSubmitted(instructId),
@@ -241,12 +233,12 @@ export function HomePage() {
           target={guide}
           onTarget={() => {
             setTutorial(false);
-            void preferences().set('has_shown_home_guide', true);
+            void store.set('has_shown_home_guide', true);
             openMenu('guide');
           }}
           onSkip={() => {
             setTutorial(false);
-            void preferences().set('has_shown_home_guide', true);
+            void store.set('has_shown_home_guide', true);
           }}
         />
       )}

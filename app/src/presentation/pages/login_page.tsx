@@ -1,7 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { preferences } from '../../core/storage/storage_service';
 import { RoutePaths } from '../../routes/route_paths';
-import { AuthService } from '../../services/api/auth_service';
 import { useAppServices } from '../app_services';
 import { Brand } from '../components/brand';
 import { closeKeyboard } from '../components/keyboard';
@@ -49,19 +47,16 @@ function Field(props: {
 }
 
 export function LoginPage() {
-  const { navigation, ui } = useAppServices();
+  const { navigation, ui, platform, services } = useAppServices();
   const [login] = useState(
     () =>
       new LoginController({
-        auth: AuthService,
-        store: preferences,
+        auth: services.auth,
+        store: () => services.store,
         toastError: (message) => ui.toasts.show(message, { isError: true }),
         closeKeyboard,
         goHome: () => navigation.go(RoutePaths.home),
-        ticker: {
-          setInterval: (callback, ms) => setInterval(callback, ms),
-          clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-        },
+        clock: platform.clock,
       }),
   );
   const state = useSyncExternalStore(login.state.subscribe, login.state.get);
@@ -71,13 +66,13 @@ export function LoginPage() {
     let frame = 0;
     if (needsAgreement) {
       frame = requestAnimationFrame(() => {
-        void AgreementDialog.show(ui, { store: preferences, navigation }).then((agreed) =>
+        void AgreementDialog.show(ui, { store: () => services.store, navigation }).then((agreed) =>
           login.agreementAnswered(agreed),
         );
       });
     }
     return () => cancelAnimationFrame(frame);
-  }, [login, ui, navigation]);
+  }, [login, ui, navigation, services]);
   useEffect(() => () => login.dispose(), [login]);
 
   const mainText = state.registerMode ? '注册并登录' : '登录';

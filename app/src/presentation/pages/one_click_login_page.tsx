@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { preferences } from '../../core/storage/storage_service';
 import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices } from '../app_services';
 import { BackButton } from '../components/app_bar';
@@ -13,8 +12,8 @@ const theme = AppTheme.lightTheme;
 
 /** One-tap sign-in with the number the carrier verifies. */
 export function OneClickLoginPage() {
-  const { navigation, ui, platform } = useAppServices();
-  const [agreed, setAgreed] = useState(() => preferences().get('privacy_agreed') === true);
+  const { navigation, ui, platform, services } = useAppServices();
+  const [agreed, setAgreed] = useState(() => services.store.get('privacy_agreed') === true);
   const [busy, setBusy] = useState(false);
 
   const signIn = async () => {
@@ -55,7 +54,7 @@ export function OneClickLoginPage() {
           agreed={agreed}
           onChange={(value) => {
             setAgreed(value);
-            void preferences().set('privacy_agreed', value);
+            void services.store.set('privacy_agreed', value);
           }}
         />
         <button type="button" className="text-button" onClick={() => navigation.go(RoutePaths.login)}>

@@ -1,10 +1,12 @@
-import { appConfig } from '../../core/config';
+import { useAppServices } from '../app_services';
 import { WebPageViewer } from './web_page_viewer';
 
 export function UserAgreementPage() {
-  return <WebPageViewer title="" url={appConfig().userAgreementUrl} />;
+  const { services } = useAppServices();
+  return <WebPageViewer title="" url={services.config.userAgreementUrl} />;
 }
 
 export function PrivacyPolicyPage() {
-  return <WebPageViewer title="" url={appConfig().privacyPolicyUrl} />;
+  const { services } = useAppServices();
+  return <WebPageViewer title="" url={services.config.privacyPolicyUrl} />;
 }

@@ -1,15 +1,10 @@
 import { useEffect } from 'react';
 import logoUrl from '../../assets/images/logo.svg';
-import { appConfig } from '../../core/config';
 import { createLogger } from '../../core/logging/logger';
 import { userFailureText } from '../../core/network/failure_text';
 import { errorText } from '../../core/network/service_call';
-import { preferences } from '../../core/storage/storage_service';
-import { DeviceUtils } from '../../core/utils/device_utils';
 import type { DownloadedFile } from '../../platform/file_transfer';
 import { RoutePaths } from '../../routes/route_paths';
-import { AuthService } from '../../services/api/auth_service';
-import { SystemService } from '../../services/api/system_service';
 import { useAppServices, type AppServices } from '../app_services';
 import { AppDialog } from '../components/app_dialog';
 import { checkPackageUrl, DownloadController } from './splash/download_controller';
@@ -41,13 +36,14 @@ async function openInstaller(services: AppServices, file: DownloadedFile | undef
 
 function startDecision(services: AppServices, isShown: () => boolean): Promise<void> {
   const { platform, ui, navigation } = services;
+  const { auth, system, store, device, config } = services.services;
   let downloaded: DownloadedFile | undefined;
   return runStartDecision({
     currentBuild: async () => (await platform.packageInfo.getInfo()).buildNumber,
-    platformName: DeviceUtils.platform,
-    system: SystemService,
-    autoLoginEnabled: () => preferences().get('auto_login') === true,
-    tryAutoLogin: () => AuthService.tryAutoLogin(),
+    platformName: device.platform,
+    system,
+    autoLoginEnabled: () => store.get('auto_login') === true,
+    tryAutoLogin: () => auth.tryAutoLogin(),
     askUpdate: (prompt) =>
       AppDialog.confirm(ui, {
         title: prompt.title,
@@ -62,12 +58,8 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
         return false;
       }
       try {
-        checkPackageUrl(fileUrl, appConfig().apiBaseUrl);
-        const controller = new DownloadController(fileUrl, platform.download, {
-          now: () => Date.now(),
-          setInterval: (callback, ms) => setInterval(callback, ms),
-          clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-        });
+        checkPackageUrl(fileUrl, config.apiBaseUrl);
+        const controller = new DownloadController(fileUrl, platform.download, platform.clock);
         const outcome = await showDownloadDialog(ui, controller, fileUrl, platform.externalUrl);
         if (outcome?.kind === 'done') {
           downloaded = outcome.file;
@@ -96,7 +88,7 @@ export function SplashPage() {
 
   useEffect(() => {
     let shown = true;
-    void prefetchAllowedFileExtensions(SystemService, preferences());
+    void prefetchAllowedFileExtensions(services.services.system, services.services.store);
     // The decision runs after the first frame, so the splash is on screen before anything else happens.
     const frame = requestAnimationFrame(() => void startDecision(services, () => shown));
     return () => {

@@ -7,13 +7,8 @@ import { envelopeOf, errorText, isHttpFailure, serviceCall } from '../../core/ne
 import { SESSION_KEYS } from '../../core/storage/preference_keys';
 import type { PreferenceStore } from '../../core/storage/preference_store';
 import { asRecord, asString, asText } from '../../core/utils/parse';
-import { ApiService } from '../../core/network/api_service';
-import { preferences } from '../../core/storage/storage_service';
-import { DeviceUtils } from '../../core/utils/device_utils';
-import { uiPorts } from '../../platform/platform';
-import { AliyunPushService, type AliyunPushServiceImpl } from '../aliyun_push_service';
-import { uiChannel } from '../background_service';
-import { UserProfileService, type UserProfileServiceImpl } from '../user_profile_service';
+import type { AliyunPushServiceImpl } from '../aliyun_push_service';
+import type { UserProfileServiceImpl } from '../user_profile_service';
 
 const log = createLogger('[AuthService]');
 const JSON_BODY = 'application/json';
@@ -320,12 +315,3 @@ function usableEnvelope(body: unknown): ApiEnvelope | undefined {
     ? (body as ApiEnvelope)
     : undefined;
 }
-
-export const AuthService = new AuthServiceImpl({
-  api: () => ApiService,
-  store: preferences,
-  deviceId: () => DeviceUtils.deviceId,
-  profiles: UserProfileService,
-  push: AliyunPushService,
-  channel: () => uiChannel(uiPorts().backgroundRunner),
-});

@@ -2,9 +2,7 @@ import { RestPaths } from '@zhilan/protocol';
 import { isAxiosError } from 'axios';
 import { createLogger } from '../../core/logging/logger';
 import type { ApiClient } from '../../core/network/api_client';
-import { ApiService } from '../../core/network/api_service';
 import type { PreferenceStore } from '../../core/storage/preference_store';
-import { preferences } from '../../core/storage/storage_service';
 import { mimeTypeFromHeader, mimeTypeFromName } from '../../core/utils/mime_type';
 import { asRecord } from '../../core/utils/parse';
 import { chatRequestToJson, type ChatRequest } from '../../data/models/chat_request';
@@ -176,5 +174,3 @@ function objectOf(body: unknown): Record<string, unknown> {
 export function baseName(path: string): string {
   return path.split(/[/\\]/).at(-1) ?? path;
 }
-
-export const ChatService = new ChatServiceImpl(() => ApiService, preferences);

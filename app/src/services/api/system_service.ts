@@ -1,9 +1,7 @@
 import { RestPaths, type ApiEnvelope } from '@zhilan/protocol';
 import type { ApiClient } from '../../core/network/api_client';
-import { ApiService } from '../../core/network/api_service';
 import { envelopeOf, serviceCall } from '../../core/network/service_call';
 import type { PreferenceStore } from '../../core/storage/preference_store';
-import { preferences } from '../../core/storage/storage_service';
 
 export class SystemServiceImpl {
   constructor(
@@ -52,5 +50,3 @@ export class SystemServiceImpl {
     );
   }
 }
-
-export const SystemService = new SystemServiceImpl(() => ApiService, preferences);

@@ -1,24 +1,10 @@
 import type { ApiEnvelope } from '@zhilan/protocol';
 import { describe, expect, it } from 'vitest';
 import type { StoredValue } from '../../../platform/preferences';
+import { FakeClock } from '../../../test_support/fake_clock';
 import { memoryStore } from '../../../test_support/memory_store';
 import { fieldError, type FieldName } from './login_form';
 import { LoginController, type LoginAuth } from './login_controller';
-
-function manualTicker() {
-  const timers = new Map<number, () => void>();
-  let id = 0;
-  return {
-    ticker: {
-      setInterval: (run: () => void) => (timers.set(++id, run), id),
-      clearInterval: (handle: unknown) => void timers.delete(handle as number),
-    },
-    tick: (times = 1) => {
-      for (let i = 0; i < times; i++) [...timers.values()].forEach((run) => run());
-    },
-    running: () => timers.size,
-  };
-}
 
 const ok = (data?: unknown): Promise<ApiEnvelope> =>
   Promise.resolve({ code: 0, msg: '', ...(data === undefined ? {} : { data }) });
@@ -30,7 +16,9 @@ async function setUp(
   const store = await memoryStore(values);
   const toasts: string[] = [];
   const calls: string[] = [];
-  const { ticker, tick, running } = manualTicker();
+  const clock = new FakeClock();
+  const tick = (seconds = 1) => clock.advance(seconds * 1000);
+  const running = () => clock.pendingCount;
   const record =
     (name: string, answer: () => Promise<ApiEnvelope>) =>
     (...args: string[]) => {
@@ -49,7 +37,7 @@ async function setUp(
     toastError: (message) => void toasts.push(message),
     closeKeyboard: () => undefined,
     goHome: () => void calls.push('home'),
-    ticker,
+    clock,
   });
   login.open();
   return { login, store, toasts, calls, tick, running, state: () => login.state.get() };
@@ -91,12 +79,12 @@ describe('SMS code', () => {
     await login.requestCode();
     expect(toasts).toEqual(['发送过于频繁']);
     expect(state()).toMatchObject({ countingDown: true, codeButtonText: '60s后重新获取' });
-    tick();
+    await tick();
     expect(state().codeButtonText).toBe('59s后重新获取');
     await login.requestCode();
-    tick(58);
+    await tick(58);
     expect(state().codeButtonText).toBe('1s后重新获取');
-    tick();
+    await tick();
     expect(state()).toMatchObject({ countingDown: false, codeButtonText: '获取验证码' });
     expect(running()).toBe(0);
   });

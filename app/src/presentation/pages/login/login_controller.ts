@@ -1,5 +1,6 @@
 import type { ApiEnvelope } from '@zhilan/protocol';
 import { Observable } from '../../../core/utils/observable';
+import type { ClockPort, TimerHandle } from '../../../platform/clock';
 import type { PreferenceStore } from '../../../core/storage/preference_store';
 import { asRecord, asText } from '../../../core/utils/parse';
 import { fieldError, visibleFields, type FieldName, type LoginType } from './login_form';
@@ -26,18 +27,13 @@ export interface LoginAuth {
   register(code: string, mobile: string): Promise<ApiEnvelope>;
 }
 
-export interface Ticker {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface LoginDeps {
   auth: LoginAuth;
   store: () => PreferenceStore;
   toastError: (message: string) => void;
   closeKeyboard: () => void;
   goHome: () => void;
-  ticker: Ticker;
+  clock: ClockPort;
 }
 
 export const CODE_BUTTON_TEXT = '获取验证码';
@@ -58,7 +54,7 @@ export class LoginController {
     fields: EMPTY_FIELDS,
     errors: {},
   });
-  private timer: unknown;
+  private timer: TimerHandle | undefined;
   private disposed = false;
 
   constructor(private readonly deps: LoginDeps) {}
@@ -164,7 +160,7 @@ export class LoginController {
   /** The screen is gone: the countdown stops and late replies change nothing. */
   dispose(): void {
     this.disposed = true;
-    if (this.timer !== undefined) this.deps.ticker.clearInterval(this.timer);
+    this.deps.clock.clear(this.timer);
     this.timer = undefined;
   }
 
@@ -187,8 +183,8 @@ export class LoginController {
   }
 
   private startTicking(): void {
-    if (this.timer !== undefined) this.deps.ticker.clearInterval(this.timer);
-    this.timer = this.deps.ticker.setInterval(() => {
+    this.deps.clock.clear(this.timer);
+    this.timer = this.deps.clock.setInterval(() => {
       const secondsLeft = this.current.secondsLeft - 1;
       if (secondsLeft < 1) this.stopCountdown();
       else this.update({ secondsLeft, codeButtonText: `${secondsLeft}s后重新获取` });
@@ -196,7 +192,7 @@ export class LoginController {
   }
 
   private stopCountdown(): void {
-    if (this.timer !== undefined) this.deps.ticker.clearInterval(this.timer);
+    this.deps.clock.clear(this.timer);
     this.timer = undefined;
     this.update({ countingDown: false, secondsLeft: 0, codeButtonText: CODE_BUTTON_TEXT });
   }

@@ -1,36 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadRequest, FileDownloadPort } from '../../../platform/file_transfer';
+import { FakeClock } from '../../../test_support/fake_clock';
 import {
   checkPackageUrl,
   DownloadController,
   downloadStatusText,
   packageFileName,
   STALL_TEXT,
-  type DownloadClock,
 } from './download_controller';
-
-function manualClock() {
-  let now = 0;
-  const intervals = new Map<number, { every: number; next: number; run: () => void }>();
-  let id = 0;
-  const clock: DownloadClock = {
-    now: () => now,
-    setInterval: (run, every) => (intervals.set(++id, { every, next: now + every, run }), id),
-    clearInterval: (handle) => void intervals.delete(handle as number),
-  };
-  const advance = (ms: number) => {
-    const until = now + ms;
-    for (;;) {
-      const due = [...intervals.values()].filter((t) => t.next <= until).sort((a, b) => a.next - b.next)[0];
-      if (!due) break;
-      now = due.next;
-      due.next += due.every;
-      due.run();
-    }
-    now = until;
-  };
-  return { clock, advance, running: () => intervals.size };
-}
 
 /** A transfer the test drives: progress and completion come when the test says. */
 function manualTransfer() {
@@ -73,7 +50,7 @@ describe('download status text', () => {
 
 describe('DownloadController', () => {
   it('shows the stall text after 15 quiet seconds and the next progress replaces it', async () => {
-    const { clock, advance, running } = manualClock();
+    const clock = new FakeClock();
     const transfer = manualTransfer();
     const download = new DownloadController('https://x/pkg/a.apk?v=2', transfer.port, clock);
     const outcome = download.start();
@@ -85,9 +62,9 @@ describe('DownloadController', () => {
       total: 4_194_304,
       statusText: '正在下载… 25%  (1.0MB/4.0MB)',
     });
-    advance(10_000);
+    await clock.advance(10_000);
     expect(download.state.get().statusText).not.toBe(STALL_TEXT);
-    advance(5_000);
+    await clock.advance(5_000);
     expect(download.state.get().statusText).toBe(STALL_TEXT);
     transfer.progress(2_097_152, 4_194_304);
     expect(download.state.get().statusText).toBe('正在下载… 50%  (2.0MB/4.0MB)');
@@ -97,11 +74,11 @@ describe('DownloadController', () => {
       kind: 'done',
       file: { path: 'tmp/a.apk', sourceUrl: 'https://x/pkg/a.apk?v=2' },
     });
-    expect(running()).toBe(0);
+    expect(clock.pendingCount).toBe(0);
   });
 
   it('ends as cancelled, and reports other failures in words for the user', async () => {
-    const { clock, running } = manualClock();
+    const clock = new FakeClock();
     const cancelled = new DownloadController('https://x/a.apk', manualTransfer().port, clock);
     const first = cancelled.start();
     cancelled.cancel();
@@ -112,11 +89,11 @@ describe('DownloadController', () => {
     const second = failing.start();
     transfer.fail(new TypeError('Failed to fetch'));
     await expect(second).resolves.toEqual({ kind: 'failed', message: '下载失败：网络连接失败，请检查网络' });
-    expect(running()).toBe(0);
+    expect(clock.pendingCount).toBe(0);
   });
 
   it('starts the transfer only once', () => {
-    const { clock } = manualClock();
+    const clock = new FakeClock();
     let starts = 0;
     const download = new DownloadController(
       'https://x/a.apk',

@@ -7,6 +7,7 @@ import {
   type DownloadedFile,
   type FileDownloadPort,
 } from '../../../platform/file_transfer';
+import type { ClockPort } from '../../../platform/clock';
 
 export interface DownloadState {
   /** 0 to 1. */
@@ -14,12 +15,6 @@ export interface DownloadState {
   /** Bytes; −1 while unknown. */
   total: number;
   statusText: string;
-}
-
-export interface DownloadClock {
-  now(): number;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }
 
 const log = createLogger('[Splash]');
@@ -57,7 +52,7 @@ export class DownloadController {
   constructor(
     private readonly fileUrl: string,
     private readonly port: FileDownloadPort,
-    private readonly clock: DownloadClock,
+    private readonly clock: ClockPort,
   ) {}
 
   /** Starts once; later calls give the same outcome. */
@@ -71,9 +66,9 @@ export class DownloadController {
   }
 
   private async run(): Promise<DownloadOutcome> {
-    this.lastProgressAt = this.clock.now();
+    this.lastProgressAt = this.clock.elapsedMs();
     const stallCheck = this.clock.setInterval(() => {
-      if (Math.floor((this.clock.now() - this.lastProgressAt) / 1000) >= STALL_SECONDS) {
+      if (Math.floor((this.clock.elapsedMs() - this.lastProgressAt) / 1000) >= STALL_SECONDS) {
         this.state.set({ ...this.state.get(), statusText: STALL_TEXT });
       }
     }, STALL_CHECK_MS);
@@ -84,7 +79,7 @@ export class DownloadController {
         signal: this.abort.signal,
         onProgress: (received, total) => {
           if (this.abort.signal.aborted) return;
-          this.lastProgressAt = this.clock.now();
+          this.lastProgressAt = this.clock.elapsedMs();
           this.state.set({
             total,
             progress: total >= 1 ? Math.min(1, Math.max(0, received / total)) : 0,
@@ -98,7 +93,7 @@ export class DownloadController {
       log.warning(`下载失败: ${errorText(error)}`);
       return { kind: 'failed', message: `下载失败：${userFailureText(error)}` };
     } finally {
-      this.clock.clearInterval(stallCheck);
+      this.clock.clear(stallCheck);
     }
   }
 }

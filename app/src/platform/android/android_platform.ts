@@ -1,0 +1,44 @@
+import { commonPlatform } from '../common_platform';
+import type { UiPlatform, UiPlatformOptions } from '../platform';
+import { pageFacilities } from '../web/page_facilities';
+import { workerName } from '../worker_platform';
+import { attachWebBackgroundBridge } from '../web/web_background_bridge';
+import { attachCapacitorBackgroundBridge } from './capacitor_background_bridge';
+import { CapacitorBackgroundRunner } from './capacitor_background_runner';
+import {
+  createCapacitorDownload,
+  createCapacitorExternalUrl,
+  createCapacitorInstaller,
+} from './capacitor_file_transfer';
+import { createCapacitorLifecycle } from './capacitor_lifecycle';
+import { createCapacitorNotifications } from './capacitor_notifications';
+import { createCapacitorOrientation } from './capacitor_orientation';
+import { createCapacitorPackageInfo } from './capacitor_package_info';
+import { createCapacitorPermissions } from './capacitor_permissions';
+
+/** The app in the Android WebView: Capacitor plug-ins where the page's own APIs fall short. */
+export function androidPlatform(options: UiPlatformOptions): UiPlatform {
+  const notifications = createCapacitorNotifications();
+  const runner = new CapacitorBackgroundRunner(
+    () => options.createWorker(workerName('android')),
+    notifications,
+  );
+  return {
+    ...commonPlatform(notifications),
+    ...pageFacilities(options),
+    kind: 'android',
+    backgroundRunner: runner,
+    attachBackgroundBridge: async (onTap) => {
+      // The network plug-in reports connectivity to the worker, not the page's own events.
+      attachWebBackgroundBridge(runner.endpoint, onTap);
+      await attachCapacitorBackgroundBridge(runner.endpoint, notifications, () => runner.configuration);
+    },
+    permissions: createCapacitorPermissions(),
+    packageInfo: createCapacitorPackageInfo(),
+    orientation: createCapacitorOrientation(),
+    lifecycle: createCapacitorLifecycle(),
+    download: createCapacitorDownload(),
+    installer: createCapacitorInstaller(),
+    externalUrl: createCapacitorExternalUrl(),
+  } satisfies UiPlatform;
+}

@@ -1,0 +1,38 @@
+import { commonPlatform } from '../common_platform';
+import type { UiPlatform, UiPlatformOptions } from '../platform';
+import { workerName } from '../worker_platform';
+import { createFetchDownload } from './fetch_download';
+import { pageFacilities } from './page_facilities';
+import { attachWebBackgroundBridge } from './web_background_bridge';
+import { createWebExternalUrl, createWebInstaller } from './web_installer';
+import { createWebLifecycle } from './web_lifecycle';
+import { createWebNotifications } from './web_notifications';
+import { createWebOrientation } from './web_orientation';
+import { createWebPackageInfo } from './web_package_info';
+import { createWebPermissions } from './web_permissions';
+import { WorkerBackgroundRunner } from './worker_background_runner';
+
+/** The app in a browser: browser APIs only. */
+export function webPlatform(options: UiPlatformOptions): UiPlatform {
+  const notifications = createWebNotifications();
+  const externalUrl = createWebExternalUrl();
+  const runner = new WorkerBackgroundRunner(() => options.createWorker(workerName('web')));
+  return {
+    ...commonPlatform(notifications),
+    ...pageFacilities(options),
+    kind: 'web',
+    backgroundRunner: runner,
+    attachBackgroundBridge: (onTap) => {
+      // The worker may not hear the browser's online and offline events: the page forwards its own.
+      attachWebBackgroundBridge(runner.endpoint, onTap, window);
+      return Promise.resolve();
+    },
+    permissions: createWebPermissions(notifications),
+    packageInfo: createWebPackageInfo(options.webPackageInfo),
+    orientation: createWebOrientation(),
+    lifecycle: createWebLifecycle(),
+    download: createFetchDownload(),
+    installer: createWebInstaller(externalUrl),
+    externalUrl,
+  } satisfies UiPlatform;
+}
