@@ -129,7 +129,7 @@ export function LoginPage() {
               onChange={(value) => login.setField('password', value)}
             />
           )}
-          <button type="submit" className="login__main-button" disabled={state.busy} aria-label={mainText}>
+          <button type="submit" className="wide-button" disabled={state.busy} aria-label={mainText}>
             {state.busy ? (
               <span className="spinner spinner--small spinner--white" aria-hidden="true" />
             ) : (

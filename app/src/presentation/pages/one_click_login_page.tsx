@@ -46,7 +46,12 @@ export function OneClickLoginPage() {
           <div>将于下一步的运营商授权页展示当前SIM卡号码</div>
         </div>
         <div className="login__spacer" />
-        <button type="button" className="one-click__button" disabled={busy} onClick={() => void signIn()}>
+        <button
+          type="button"
+          className="wide-button one-click__button"
+          disabled={busy}
+          onClick={() => void signIn()}
+        >
           <PhoneIcon size={20} color={theme.onAccent} />
           本机号码一键登录
         </button>

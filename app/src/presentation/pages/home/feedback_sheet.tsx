@@ -45,7 +45,7 @@ function FeedbackSheet(props: {
       />
       <button
         type="button"
-        className="sheet__submit"
+        className="wide-button"
         disabled={trimmed === '' || submitting}
         onClick={() => void submit()}
       >
