@@ -1,6 +1,15 @@
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { RestPaths, type ApiEnvelope } from '@zhilan/protocol';
-import { callApi, type ApiCall, type TestClock, type TestServer } from './helpers';
+import {
+  callApi,
+  capturingLogger,
+  ClientPool,
+  startTestServer,
+  stopTestServer,
+  TestClock,
+  type ApiCall,
+  type TestServer,
+} from './helpers';
 
 export interface Tokens {
   accessToken: string;
@@ -112,4 +121,26 @@ export class AccountClient {
     const reply = await this.api(RestPaths.auth.logoutUser, { headers: signedIn(accessToken), form: {} });
     expect(reply).toMatchObject({ code: 0 });
   }
+}
+
+/**
+ * A server for the test file with a fake clock and a captured log, started once, with the accounts client and a
+ * pool of broker clients that is emptied after each test.
+ */
+export function useAccountServer(firstMobile: number) {
+  const clock = new TestClock();
+  const { logger, lines } = capturingLogger('info');
+  let server: TestServer | undefined;
+  const pool = new ClientPool();
+  const accounts = new AccountClient(() => server, lines, clock, firstMobile);
+  beforeAll(async () => {
+    server = await startTestServer({}, undefined, { now: clock.now, logger });
+  });
+  afterEach(() => pool.endAll());
+  afterAll(() => stopTestServer(server));
+  const running = (): TestServer => {
+    if (server === undefined) throw new Error('server not started');
+    return server;
+  };
+  return { clock, lines, pool, accounts, running };
 }

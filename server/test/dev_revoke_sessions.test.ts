@@ -1,39 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RestPaths } from '@zhilan/protocol';
 import { DEV_REVOKE_SESSIONS_PATH } from '../src/routes/dev_control';
 import { readControlToken } from '../src/services/control_files';
-import { AccountClient, NOT_SIGNED_IN, REFRESH_REFUSED, signedIn, type Tokens } from './account_client';
-import {
-  appUserOptions,
-  brokerUrl,
-  callApi,
-  capturingLogger,
-  ClientPool,
-  connectRefusal,
-  startTestServer,
-  stopTestServer,
-  TestClock,
-  type TestServer,
-} from './helpers';
+import { useAccountServer, NOT_SIGNED_IN, REFRESH_REFUSED, signedIn, type Tokens } from './account_client';
+import { appUserOptions, brokerUrl, callApi, connectRefusal } from './helpers';
 
 const BAD_CREDENTIALS = [134, 135];
 
-const clock = new TestClock();
-const { logger, lines } = capturingLogger('info');
-let server: TestServer | undefined;
-const pool = new ClientPool();
-const accounts = new AccountClient(() => server, lines, clock, 13600000000);
-
-beforeAll(async () => {
-  server = await startTestServer({}, undefined, { now: clock.now, logger });
-});
-afterEach(() => pool.endAll());
-afterAll(() => stopTestServer(server));
-
-function running(): TestServer {
-  if (server === undefined) throw new Error('server not started');
-  return server;
-}
+const { pool, accounts, running } = useAccountServer(13600000000);
 
 async function revoke(
   body: unknown,

@@ -1,14 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TOPIC_ROOTS_IN_ORDER, TopicRoots, userTopic, userTopics } from '@zhilan/protocol';
 import { DynsecCommandError } from '../src/services/dynsec_client';
 import { userRoleName } from '../src/services/broker_accounts';
 import { BrokerUnavailableError } from '../src/services/publisher';
-import { AccountClient, type Tokens } from './account_client';
+import { AccountClient, useAccountServer, type Tokens } from './account_client';
 import {
   appUserOptions,
   brokerUrl,
   capturingLogger,
-  ClientPool,
   collectMessages,
   connectRefusal,
   nextMessage,
@@ -24,22 +23,7 @@ import {
 const NOT_AUTHORISED = 135;
 const BAD_CREDENTIALS = [134, 135];
 
-const clock = new TestClock();
-const { logger, lines } = capturingLogger('info');
-let server: TestServer | undefined;
-const pool = new ClientPool();
-const accounts = new AccountClient(() => server, lines, clock, 13700000000);
-
-beforeAll(async () => {
-  server = await startTestServer({}, undefined, { now: clock.now, logger });
-});
-afterEach(() => pool.endAll());
-afterAll(() => stopTestServer(server));
-
-function running(): TestServer {
-  if (server === undefined) throw new Error('server not started');
-  return server;
-}
+const { pool, accounts, running } = useAccountServer(13700000000);
 
 function connect(mobile: string, token: string, route: BrokerRoute = 'tls', deviceId?: string) {
   return pool.connect(brokerUrl(running(), route), appUserOptions(running(), mobile, token, deviceId));
