@@ -182,6 +182,13 @@ describe('sending a question', () => {
     expect(setup.lines()).toEqual(before);
   });
 
+  it('sends a question once when send is tapped twice before it shows', async () => {
+    const { controller, sent, lines } = await setUp();
+    await Promise.all([controller.sendMessage('你好'), controller.sendMessage('你好')]);
+    expect(sent).toHaveLength(1);
+    expect(lines()).toEqual(['T', 'Q:你好']);
+  });
+
   it('fills the placeholder with an immediate answer, ends the task, and takes the same answer once', async () => {
     const { controller, state, lines, mqtt } = await setUp({
       send: () => Promise.resolve(accepted('55', '马上回答')),

@@ -59,6 +59,7 @@ export class ConversationController {
 
   private current: ConversationState = initialConversationState;
   private disposed = false;
+  private sending = false;
   /** Ids of messages that took effect without a line of their own; shown lines count as seen by themselves. */
   private readonly consumedIds = new Set<number>();
   private readonly consumedKeys = new Set<string>();
@@ -96,15 +97,17 @@ export class ConversationController {
     }
     const text = inputText.trim();
     if (text === '') return;
-    if (!(await this.services.consent.ensureAiConsent())) {
-      this.context.effects.toastError(NO_CONSENT_TEXT);
-      return;
-    }
-    await this.sendQuestion(text);
+    await this.startOnce(async () => {
+      if (!(await this.services.consent.ensureAiConsent())) {
+        this.context.effects.toastError(NO_CONSENT_TEXT);
+        return;
+      }
+      await this._sendQuestionAdvanced(text, text);
+    });
   }
 
   sendQuestion(text: string): Promise<void> {
-    return this._sendQuestionAdvanced(text, text);
+    return this.startOnce(() => this._sendQuestionAdvanced(text, text));
   }
 
   async resendMessage(line: QuestionLine): Promise<void> {
@@ -112,9 +115,25 @@ export class ConversationController {
       this.context.effects.toastError(BUSY_TEXT);
       return;
     }
-    this.dispatch({ type: 'line_removed', key: line.key });
-    for (const url of line.attachmentUrls) this.attachments.addPending(url, attachmentKindOf(url));
-    await this._sendQuestionAdvanced(line.content, line.content);
+    await this.startOnce(async () => {
+      this.dispatch({ type: 'line_removed', key: line.key });
+      for (const url of line.attachmentUrls) this.attachments.addPending(url, attachmentKindOf(url));
+      await this._sendQuestionAdvanced(line.content, line.content);
+    });
+  }
+
+  /**
+   * Until a question is on screen the task does not count as running, and consent and the stored request are
+   * awaited first: a second tap in that gap would send the same question twice.
+   */
+  private async startOnce(send: () => Promise<void>): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await send();
+    } finally {
+      this.sending = false;
+    }
   }
 
   private async _sendQuestionAdvanced(shown: string, question: string): Promise<void> {
