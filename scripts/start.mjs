@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Brings the whole stack up on a fresh machine: npm packages, the MQTT broker, the app build, then the server.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNpmPackages } from './ensure_packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
@@ -19,14 +20,6 @@ function run(command, args, options = {}) {
 
 function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-}
-
-function ensureNpmPackages() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
 function ensureBroker() {
