@@ -8,7 +8,7 @@ export interface StartupSteps {
   deviceInit(): Promise<void>;
   notificationsInit(onSelect: (payload: string) => void): Promise<void>;
   initializeBackgroundService(): Promise<void>;
-  permissions: PermissionsPort;
+  permissions: Pick<PermissionsPort, 'requestNotifications' | 'openAppSettings'>;
   startBackgroundService(): Promise<unknown>;
   storageInit(): Promise<void>;
   apiInit(): void;

@@ -30,7 +30,8 @@ export async function startStack(
       MQTT_PORT: '0',
       MQTT_TLS_PORT: '0',
       DATA_DIR: dataDir,
-      APP_DIST: path.join(repoRoot, 'app', 'dist'),
+      // A session can test its own build while another rebuilds app/dist.
+      APP_DIST: process.env['E2E_APP_DIST'] ?? path.join(repoRoot, 'app', 'dist'),
       LOG_LEVEL: process.env['E2E_SERVER_LOG_LEVEL'] ?? 'warn',
       DEV_SMS_CODE: SMS_CODE,
       // Tests seed accounts through the API, which takes two codes in a row for one number.

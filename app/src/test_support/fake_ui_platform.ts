@@ -60,6 +60,12 @@ export function fakeUiPlatform(clock: ClockPort, endpoint: FakeEndpoint = new Fa
     },
     permissions: {
       requestNotifications: () => resolved('granted'),
+      requestCamera: () => resolved('granted'),
+      requestMicrophone: () => resolved('granted'),
+      requestStorage: () => resolved('granted'),
+      requestManageAllFiles: () => resolved('granted'),
+      requestMedia: () => resolved('granted'),
+      sdkLevel: () => resolved(undefined),
       openAppSettings: () => resolved(undefined),
     },
     packageInfo: {

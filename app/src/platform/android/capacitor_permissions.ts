@@ -7,7 +7,13 @@ export function createCapacitorPermissions(): PermissionsPort {
       const result = await LocalNotifications.requestPermissions();
       return result.display === 'granted' ? 'granted' : 'denied';
     },
-    // Opening the app's settings page needs a native plug-in of its own, which comes with the features that ask for it.
+    // Until the app's own permissions plug-in answers these, nothing is granted that was not asked for.
+    requestCamera: () => Promise.resolve('denied'),
+    requestMicrophone: () => Promise.resolve('denied'),
+    requestStorage: () => Promise.resolve('denied'),
+    requestManageAllFiles: () => Promise.resolve('denied'),
+    requestMedia: () => Promise.resolve('denied'),
+    sdkLevel: () => Promise.resolve(undefined),
     openAppSettings: () => Promise.resolve(),
   } satisfies PermissionsPort;
 }
