@@ -1,3 +1,5 @@
+import { isAudioUrl, isImageUrl } from '../../../../data/models/attachment_kinds';
+
 export type AttachmentKind = 'image' | 'text' | 'audio';
 
 export interface SentAttachmentLists {
@@ -14,16 +16,10 @@ export interface ConversationAttachments {
   addPending(url: string, kind: AttachmentKind): void;
 }
 
-const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp']);
-const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg']);
-
 /** The kind a re-sent attachment is filed under, told by the extension of its URL's path. */
 export function attachmentKindOf(url: string): AttachmentKind {
-  const lower = url.toLowerCase();
-  const path = /^(?:[a-z][a-z0-9+.-]*:)?(?:\/\/[^/?#]*)?([^?#]*)/.exec(lower)?.[1] ?? lower;
-  const extension = path.split('.').at(-1) ?? '';
-  if (IMAGE_EXTENSIONS.has(extension)) return 'image';
-  if (AUDIO_EXTENSIONS.has(extension)) return 'audio';
+  if (isImageUrl(url)) return 'image';
+  if (isAudioUrl(url)) return 'audio';
   return 'text';
 }
 
