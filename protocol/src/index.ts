@@ -4,3 +4,6 @@ export * from './topics';
 export * from './channel';
 export * from './crash_report';
 export * from './payloads';
+export * from './wallets';
+export * from './guide';
+export * from './push_channel';

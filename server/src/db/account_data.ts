@@ -9,6 +9,7 @@ const ACCOUNT_DATA: readonly string[] = [
   'DELETE FROM instructs WHERE user_id = @userId',
   'DELETE FROM messages WHERE user_id = @userId',
   'DELETE FROM broker_clients WHERE user_id = @userId',
+  'DELETE FROM user_wallets WHERE user_id = @userId',
   'DELETE FROM auth_tokens WHERE user_id = @userId',
   'DELETE FROM sms_codes WHERE mobile = @mobile',
   'DELETE FROM users WHERE id = @userId',

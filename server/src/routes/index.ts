@@ -11,9 +11,15 @@ import { downloadRoutes } from './downloads';
 import { healthRoutes } from './health';
 import { policyPageRoutes } from './policy_pages';
 import { systemRoutes } from './system';
+import { devWalletRoutes, walletRoutes } from './wallets';
 
 /** The areas of the REST API under /app-api/, one plugin file each. */
-export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [authRoutes, systemRoutes, chatRoutes];
+export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [
+  authRoutes,
+  systemRoutes,
+  chatRoutes,
+  walletRoutes,
+];
 
 /** Every route of the server, registered from this one place. */
 export async function registerRoutes(
@@ -27,6 +33,7 @@ export async function registerRoutes(
   await app.register(policyPageRoutes);
   await app.register(downloadRoutes, context);
   await app.register(devControlRoutes, context);
+  await app.register(devWalletRoutes, context);
   await app.register(mqttBridge, { brokerPort: () => context.broker.loopbackPort });
   await app.register(appFileRoutes, context);
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app_context';
+import { uploadFolderCleanup } from './account_cleanup';
 import { AccountService } from './accounts';
 import { SmsCodeService, type SmsScene } from './sms_codes';
 import { TokenService } from './tokens';
@@ -31,5 +32,10 @@ export function accountServicesFor(
     dailyLimit: config.accounts.smsDailyLimit,
     deliver: deliverSms,
   });
-  return { tokens, sms, accounts: new AccountService(db, { tokens, sms, broker: brokerAccess, now }) };
+  const cleanups = [uploadFolderCleanup(config.dataDir)];
+  return {
+    tokens,
+    sms,
+    accounts: new AccountService(db, { tokens, sms, broker: brokerAccess, cleanups, now }),
+  };
 }

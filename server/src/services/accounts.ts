@@ -6,6 +6,7 @@ import { DEFAULT_TENANT_ID, TenantStore, type Tenant } from '../db/tenants';
 import { UserStore, type UserWithTenant } from '../db/users';
 import { hashPassword, verifyPassword, type RandomBytes } from './passwords';
 import { SmsScene, type SmsCodeService } from './sms_codes';
+import type { AccountCleanup } from './account_cleanup';
 import type { BrokerAccess } from './broker_accounts';
 import type { AuthSession, IssuedSession, IssuedTokens, RefreshResult, TokenService } from './tokens';
 
@@ -30,6 +31,8 @@ export interface AccountServiceDeps {
   sms: SmsCodeService;
   /** Told of every token pair issued and every session or account ended. */
   broker: BrokerAccess;
+  /** Told of each deleted account after the database and the broker, in order. */
+  cleanups?: readonly AccountCleanup[];
   now: () => Date;
   random?: RandomBytes;
 }
@@ -167,6 +170,7 @@ export class AccountService {
     const user = this.signedInUser(session);
     this.accountData.deleteAccount(user.id, user.mobile);
     await this.deps.broker.accountDeleted(user);
+    for (const cleanup of this.deps.cleanups ?? []) await cleanup.accountDeleted(user);
   }
 
   /** Hands the new access token to the broker before the client, which connects with it at once, sees it. */
