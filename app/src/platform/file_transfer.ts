@@ -6,7 +6,10 @@ export interface DownloadedFile {
 
 export interface DownloadRequest {
   url: string;
+  /** Made safe by the adapter before it touches storage. */
   fileName: string;
+  /** A folder of the temporary directory to keep the file in, so that equal names of different sources do not meet. */
+  folder?: string;
   onProgress: (received: number, total: number) => void;
   signal: AbortSignal;
 }

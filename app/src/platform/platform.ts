@@ -1,16 +1,21 @@
 import type { AppLifecyclePort } from './app_lifecycle';
+import type { AudioPlayerPort } from './audio_player';
 import type { BackgroundRunnerPort } from './background_runner';
 import type { CarrierSignInPort } from './carrier_sign_in';
 import type { ClipboardPort } from './clipboard';
 import type { CommonPlatform } from './common_platform';
 import type { CrashReporterPort } from './crash_reporting';
+import type { FileOpenerPort } from './file_opener';
 import type { ExternalUrlPort, FileDownloadPort, InstallerPort } from './file_transfer';
 import type { KeyboardPort } from './keyboard';
+import type { LocalFilesPort } from './local_files';
 import type { OrientationPort } from './orientation';
 import type { PackageInfo, PackageInfoPort } from './package_info';
 import type { PageProbePort } from './page_probe';
 import type { PermissionsPort } from './permissions';
+import type { PhotoAlbumPort } from './photo_album';
 import type { PushPort } from './push';
+import type { QrDecoderPort } from './qr_decoder';
 import type { WeChatPort } from './wechat';
 
 export type PlatformKind = 'web' | 'android';
@@ -30,6 +35,12 @@ export interface UiPlatform extends CommonPlatform {
   download: FileDownloadPort;
   installer: InstallerPort;
   externalUrl: ExternalUrlPort;
+  /** What `download` put into the temporary directory, and what opens, plays, stores or reads it. */
+  localFiles: LocalFilesPort;
+  fileOpener: FileOpenerPort;
+  photoAlbum: PhotoAlbumPort;
+  audioPlayers: AudioPlayerPort;
+  qrDecoder: QrDecoderPort;
   pageProbe: PageProbePort;
   clipboard: ClipboardPort;
   carrierSignIn: CarrierSignInPort;

@@ -95,6 +95,17 @@ export function fakeUiPlatform(clock: ClockPort, endpoint: FakeEndpoint = new Fa
       openFile: () => resolved(false),
     },
     externalUrl: { open: () => resolved(true) },
+    localFiles: {
+      exists: () => resolved(false),
+      read: () => Promise.reject(new Error('no files in this test')),
+      displayUrl: () => Promise.reject(new Error('no files in this test')),
+    },
+    fileOpener: { open: () => resolved(undefined) },
+    photoAlbum: { savePicture: () => resolved(undefined) },
+    audioPlayers: {
+      create: () => ({ play: () => resolved(undefined), stop: () => undefined, release: () => undefined }),
+    },
+    qrDecoder: { decode: () => resolved(undefined) },
     pageProbe: { probe: () => resolved(undefined) },
     clipboard: { writeText: () => resolved(undefined) },
     carrierSignIn: createUnavailableCarrierSignIn(),

@@ -5,11 +5,8 @@ import { workerName } from '../worker_platform';
 import { attachWebBackgroundBridge } from '../web/web_background_bridge';
 import { attachCapacitorBackgroundBridge } from './capacitor_background_bridge';
 import { CapacitorBackgroundRunner } from './capacitor_background_runner';
-import {
-  createCapacitorDownload,
-  createCapacitorExternalUrl,
-  createCapacitorInstaller,
-} from './capacitor_file_transfer';
+import { capacitorFileFacilities } from './capacitor_file_facilities';
+import { createCapacitorExternalUrl, createCapacitorInstaller } from './capacitor_file_transfer';
 import { createCapacitorLifecycle } from './capacitor_lifecycle';
 import { createCapacitorNotifications } from './capacitor_notifications';
 import { createCapacitorOrientation } from './capacitor_orientation';
@@ -37,7 +34,7 @@ export function androidPlatform(options: UiPlatformOptions): UiPlatform {
     packageInfo: createCapacitorPackageInfo(),
     orientation: createCapacitorOrientation(),
     lifecycle: createCapacitorLifecycle(),
-    download: createCapacitorDownload(),
+    ...capacitorFileFacilities(),
     installer: createCapacitorInstaller(),
     externalUrl: createCapacitorExternalUrl(),
   } satisfies UiPlatform;

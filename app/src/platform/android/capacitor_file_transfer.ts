@@ -1,6 +1,7 @@
 import { Browser } from '@capacitor/browser';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { openableLink } from '../link_policy';
+import { tempRelativePath } from '../safe_file_name';
 import { FileOpener } from '@capacitor-community/file-opener';
 import {
   DownloadCancelledError,
@@ -12,7 +13,8 @@ import {
 
 export function createCapacitorDownload(): FileDownloadPort {
   return {
-    async download({ url, fileName, onProgress, signal }): Promise<DownloadedFile> {
+    async download({ url, fileName, folder, onProgress, signal }): Promise<DownloadedFile> {
+      const path = tempRelativePath(fileName, folder);
       const listener = await Filesystem.addListener('progress', (status) => {
         if (status.url === url)
           onProgress(status.bytes, status.contentLength > 0 ? status.contentLength : -1);
@@ -25,10 +27,17 @@ export function createCapacitorDownload(): FileDownloadPort {
           }),
         );
         const result = await Promise.race([
-          Filesystem.downloadFile({ url, path: fileName, directory: Directory.Cache, progress: true }),
+          Filesystem.downloadFile({
+            url,
+            path,
+            directory: Directory.Cache,
+            progress: true,
+            recursive: true,
+          }),
           cancelled,
         ]);
-        return { path: result.path ?? fileName, sourceUrl: url };
+        const saved = result.path ?? (await Filesystem.getUri({ path, directory: Directory.Cache })).uri;
+        return { path: saved, sourceUrl: url };
       } finally {
         await listener.remove();
       }

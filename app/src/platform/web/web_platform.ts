@@ -1,9 +1,9 @@
 import { commonPlatform } from '../common_platform';
 import type { UiPlatform, UiPlatformOptions } from '../platform';
 import { workerName } from '../worker_platform';
-import { createFetchDownload } from './fetch_download';
 import { pageFacilities } from './page_facilities';
 import { attachWebBackgroundBridge } from './web_background_bridge';
+import { webFileFacilities } from './web_file_facilities';
 import { createWebExternalUrl, createWebInstaller } from './web_installer';
 import { createWebLifecycle } from './web_lifecycle';
 import { createWebNotifications } from './web_notifications';
@@ -31,7 +31,7 @@ export function webPlatform(options: UiPlatformOptions): UiPlatform {
     packageInfo: createWebPackageInfo(options.webPackageInfo),
     orientation: createWebOrientation(),
     lifecycle: createWebLifecycle(),
-    download: createFetchDownload(),
+    ...webFileFacilities(),
     installer: createWebInstaller(externalUrl),
     externalUrl,
   } satisfies UiPlatform;
