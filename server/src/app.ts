@@ -12,8 +12,11 @@ import type { Logger } from './logging';
 import { redactHeaders, redactUrl, redactValue } from './redaction';
 import { sendAppIndex } from './routes/app_files';
 import { isApiPath, sendApiError, sendApiNotFound } from './routes/api_scope';
+import { installCors } from './routes/cors';
+import { devCaRoutes } from './routes/dev_ca';
 import { registerRoutes } from './routes/index';
 import { chooseMqttSubprotocol } from './services/mqtt_bridge';
+import { OriginRule } from './services/origins';
 
 /** WebSocket paths and how each picks the subprotocol to answer in the handshake. */
 const SUBPROTOCOL_CHOICE: Readonly<Record<string, (offered: ReadonlySet<string>) => string | false>> = {
@@ -24,11 +27,16 @@ const SUBPROTOCOL_CHOICE: Readonly<Record<string, (offered: ReadonlySet<string>)
 export async function buildApp(
   context: AppContext,
   logger: Logger,
-  options: { apiAreas?: readonly FastifyPluginAsync<AppContext>[] } = {},
+  options: {
+    apiAreas?: readonly FastifyPluginAsync<AppContext>[];
+    /** PEM of the development CA, offered for download. */
+    caCert?: string;
+  } = {},
 ): Promise<FastifyInstance> {
   const loggerInstance: FastifyBaseLogger = logger;
   // Fastify's own request lines would show the raw URL; ours below are redacted.
   const app = Fastify({ loggerInstance, logController: new LogController({ disableRequestLogging: true }) });
+  installCors(app, new OriginRule(context.config.transport.corsOrigins));
 
   // One line per request, after the reply; secrets in the query never reach the log.
   app.addHook('onResponse', async (request, reply) => {
@@ -66,6 +74,7 @@ export async function buildApp(
       },
     },
   });
+  if (options.caCert !== undefined) await app.register(devCaRoutes, { caCert: options.caCert });
   await registerRoutes(app, context, options.apiAreas);
   return app;
 }

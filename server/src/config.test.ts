@@ -143,3 +143,39 @@ describe('assistant settings', () => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} must`));
   });
 });
+
+describe('transport settings', () => {
+  it('has no https listener and no further origins or names unless set', () => {
+    expect(loadConfig({}).transport).toEqual({ httpsPort: undefined, corsOrigins: [], tlsHostnames: [] });
+  });
+
+  it('reads the https port, origins as browsers send them and certificate names, once each', () => {
+    const config = loadConfig({
+      HTTPS_PORT: '18443',
+      CORS_ORIGINS:
+        ' HTTP://LocalHost:5173/, https://app.test:443 ,capacitor://localhost, http://localhost:5173',
+      TLS_HOSTNAMES: 'Zhilan.LAN, 192.168.1.20, [FD00::0:20], zhilan.lan',
+    });
+    expect(config.transport).toEqual({
+      httpsPort: 18443,
+      corsOrigins: ['http://localhost:5173', 'https://app.test', 'capacitor://localhost'],
+      tlsHostnames: ['zhilan.lan', '192.168.1.20', 'fd00::20'],
+    });
+    expect(loadConfig({ HTTPS_PORT: '0' }).transport.httpsPort).toBe(0);
+  });
+
+  it.each([
+    [{ HTTPS_PORT: 'https' }, 'HTTPS_PORT must'],
+    [{ HTTPS_PORT: '18080' }, 'PORT and HTTPS_PORT must differ'],
+    [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS must'],
+    [{ CORS_ORIGINS: 'https://app.test/chat' }, 'CORS_ORIGINS must'],
+    [{ CORS_ORIGINS: 'app.test' }, 'CORS_ORIGINS must'],
+    [{ CORS_ORIGINS: 'https://user@app.test' }, 'CORS_ORIGINS must'],
+    [{ TLS_HOSTNAMES: '*.zhilan.lan' }, 'TLS_HOSTNAMES must'],
+    [{ TLS_HOSTNAMES: 'https://zhilan.lan' }, 'TLS_HOSTNAMES must'],
+    [{ TLS_HOSTNAMES: 'bad_name.lan' }, 'TLS_HOSTNAMES must'],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

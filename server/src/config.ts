@@ -1,6 +1,8 @@
 import { accessSync, constants } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseOrigin } from './services/origins';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -20,10 +22,21 @@ export interface ServerConfig {
   /** Absent: the installed plugin is looked up at start. */
   mosquittoDynsecPlugin: string | undefined;
   logLevel: LogLevel;
+  transport: TransportSettings;
   accounts: AccountSettings;
   release: ReleaseSettings;
   content: ContentSettings;
   assistant: AssistantSettings;
+}
+
+/** How browsers and phones reach the server besides plain http on `port`. */
+export interface TransportSettings {
+  /** Absent: no https listener. */
+  httpsPort: number | undefined;
+  /** Page origins allowed to call the API besides the app's own, as browsers send them. */
+  corsOrigins: readonly string[];
+  /** Host names or addresses the development certificate covers besides localhost and the machine's own. */
+  tlsHostnames: readonly string[];
 }
 
 export interface AccountSettings {
@@ -90,10 +103,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const port = portSetting(env, 'PORT', 18080);
   const mqttPort = portSetting(env, 'MQTT_PORT', 0);
   const mqttTlsPort = portSetting(env, 'MQTT_TLS_PORT', 8883);
+  const httpsPort = text(env, 'HTTPS_PORT') === undefined ? undefined : portSetting(env, 'HTTPS_PORT', 0);
   const fixed = [
     ['PORT', port],
     ['MQTT_PORT', mqttPort],
     ['MQTT_TLS_PORT', mqttTlsPort],
+    ...(httpsPort === undefined ? [] : [['HTTPS_PORT', httpsPort] as const]),
   ] as const;
   for (const [i, [nameA, a]] of fixed.entries()) {
     for (const [nameB, b] of fixed.slice(i + 1)) {
@@ -129,6 +144,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mosquittoCtrlBin: executable(env, 'MOSQUITTO_CTRL_BIN', 'mosquitto_ctrl', '/usr/bin/mosquitto_ctrl'),
     mosquittoDynsecPlugin: optionalPath(env, 'MOSQUITTO_DYNSEC_PLUGIN'),
     logLevel: logLevel(env),
+    transport: { httpsPort, corsOrigins: corsOrigins(env), tlsHostnames: tlsHostnames(env) },
     accounts: accountSettings(env),
     release: releaseSettings(env),
     content: contentSettings(env),
@@ -154,6 +170,52 @@ export const DEFAULT_WELCOME_MESSAGE =
   '记录会议并整理纪要，还能帮您查找电脑上的文件。有什么可以帮您？';
 
 const DAY_SECONDS = 86_400;
+
+function corsOrigins(env: Env): string[] {
+  const origins: string[] = [];
+  for (const item of listSetting(env, 'CORS_ORIGINS')) {
+    const origin = parseOrigin(item);
+    if (origin === undefined) {
+      throw new ConfigError(
+        `CORS_ORIGINS must list origins such as "https://app.example.com:8443" (no "*", no path), got "${item}"`,
+      );
+    }
+    if (!origins.includes(origin)) origins.push(origin);
+  }
+  return origins;
+}
+
+function tlsHostnames(env: Env): string[] {
+  const names: string[] = [];
+  for (const item of listSetting(env, 'TLS_HOSTNAMES')) {
+    const name = hostOrAddress(item);
+    if (name === undefined) {
+      throw new ConfigError(
+        `TLS_HOSTNAMES must list host names or IP addresses such as "zhilan.lan,192.168.1.20", got "${item}"`,
+      );
+    }
+    if (!names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+/** A DNS name in lower case or an IP address in its usual form; a wildcard is not one. */
+function hostOrAddress(item: string): string | undefined {
+  const bare = item.replace(/^\[(.*)\]$/, '$1');
+  if (isIP(bare) === 4) return bare;
+  if (isIP(bare) === 6) return new URL(`http://[${bare}]`).hostname.slice(1, -1);
+  const label = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+  const name = bare.toLowerCase();
+  return name.length <= 253 && new RegExp(`^${label}(?:\\.${label})*$`).test(name) ? name : undefined;
+}
+
+/** A comma-separated setting, its items trimmed, empty ones dropped. */
+function listSetting(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
 
 function accountSettings(env: Env): AccountSettings {
   const accessTokenTtlSeconds = integerSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 7200, 60, 365 * DAY_SECONDS);

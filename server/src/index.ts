@@ -41,4 +41,7 @@ export {
   type DevRevokeSessionsReply,
   type DevRevokeSessionsRequest,
 } from './routes/dev_control';
+export { DEV_CA_PATH, CA_CERT_TYPE } from './routes/dev_ca';
+export { CORS_METHODS, CORS_REQUEST_HEADERS } from './routes/cors';
+export { APP_ORIGINS, OriginRule, parseOrigin } from './services/origins';
 export { runSend, ExitCode as SendExitCode, USAGE as SEND_USAGE, type SendDeps } from './cli/send_command';

@@ -31,6 +31,16 @@ async function main(): Promise<void> {
         ? 'Sign in with any mobile number: the SMS code appears in this log as an "[sms]" line.\n'
         : `Sign in with any mobile number and the SMS code ${devSmsCode}.\n`),
   );
+  if (server.https !== undefined) {
+    const port = server.https.port;
+    const addresses = server.certificate.names.filter((name) => name !== '127.0.0.1' && name !== '::1');
+    process.stdout.write(
+      `HTTPS (the app, the API and wss for /mqtt): ` +
+        `${addresses.map((name) => `https://${name.includes(':') ? `[${name}]` : name}:${port}`).join(', ')}\n` +
+        `Development CA: ${server.certificate.caCertFile} (also at http://localhost:${server.port}/dev-ca.crt); ` +
+        'install it on a phone to trust these addresses.\n',
+    );
+  }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

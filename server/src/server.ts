@@ -10,6 +10,7 @@ import { resolveAdminPassword } from './services/admin_password';
 import { Broker } from './services/broker';
 import { BrokerAccounts } from './services/broker_accounts';
 import { removeServerFile, resolveControlToken, writeServerFile } from './services/control_files';
+import { listenHttps, type HttpsListener } from './services/https_listener';
 import { Publisher } from './services/publisher';
 import { ensureDevCertificate } from './services/tls';
 
@@ -17,11 +18,20 @@ export interface RunningServer {
   /** http://127.0.0.1:<port> (or the configured host when it is not a wildcard). */
   url: string;
   port: number;
+  /** Set with HTTPS_PORT: the app, the API and /mqtt as wss, on https://127.0.0.1:<port> (or the host). */
+  https: { url: string; port: number } | undefined;
+  /** The development certificate of the https and MQTT TLS listeners. */
+  certificate: {
+    /** The CA's certificate (PEM) that browsers and phones trust; also served at /dev-ca.crt. */
+    caCertFile: string;
+    /** Host names and addresses it covers. */
+    names: readonly string[];
+  };
   mqtt: {
     /** The broker's loopback listener (plain MQTT, 127.0.0.1 only). */
     port: number;
     tlsPort: number;
-    /** PEM of the development certificate; trust it as the CA for mqtts:// and https://. */
+    /** PEM of the development CA; trust it for mqtts:// and https://. */
     caCert: string;
     adminUsername: string;
     adminPassword: string;
@@ -61,7 +71,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   };
 
   try {
-    const certificate = await ensureDevCertificate(config.dataDir, now);
+    const certificate = await ensureDevCertificate(config.dataDir, {
+      extraNames: config.transport.tlsHostnames,
+      now,
+    });
     const broker = await Broker.start({
       dir: path.join(config.dataDir, 'broker'),
       mosquittoBin: config.mosquittoBin,
@@ -86,12 +99,27 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       controlToken,
       now,
     };
-    const app = await buildApp(context, logger);
-    cleanups.push(() => app.close());
+    const app = await buildApp(context, logger, { caCert: certificate.caCert });
+    let httpsListener: HttpsListener | undefined;
+    cleanups.push(async () => {
+      // The app closes the WebSockets of both listeners; the https one ends once they are gone.
+      const httpsClosed = httpsListener?.close();
+      await app.close();
+      await httpsClosed;
+    });
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : config.port;
     const url = `http://${urlHost(config.host)}:${port}`;
+    const httpsPort = config.transport.httpsPort;
+    if (httpsPort !== undefined) {
+      httpsListener = await listenHttps(app, {
+        port: httpsPort,
+        host: config.host,
+        cert: certificate.cert,
+        key: certificate.key,
+      });
+    }
     writeServerFile(config.dataDir, { url, pid: process.pid });
     cleanups.push(async () => removeServerFile(config.dataDir, process.pid));
 
@@ -99,10 +127,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     return {
       url,
       port,
+      https:
+        httpsListener === undefined
+          ? undefined
+          : { url: `https://${urlHost(config.host)}:${httpsListener.port}`, port: httpsListener.port },
+      certificate: { caCertFile: certificate.caCertFile, names: certificate.names },
       mqtt: {
         port: broker.loopbackPort,
         tlsPort: broker.tlsPort,
-        caCert: certificate.cert,
+        caCert: certificate.caCert,
         adminUsername: config.mqttAdminUsername,
         adminPassword,
       },
