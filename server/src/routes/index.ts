@@ -8,9 +8,13 @@ import { chatRoutes } from './chat';
 import { crashReportRoutes } from './crash_reports';
 import { devControlRoutes } from './dev_control';
 import { downloadRoutes } from './downloads';
+import { fileRoutes } from './files';
+import { guideFileRoutes, guideRoutes } from './guide';
 import { healthRoutes } from './health';
 import { policyPageRoutes } from './policy_pages';
+import { pushRoutes } from './push';
 import { systemRoutes } from './system';
+import { uploadRoutes } from './uploads';
 import { devWalletRoutes, walletRoutes } from './wallets';
 
 /** The areas of the REST API under /app-api/, one plugin file each. */
@@ -18,7 +22,9 @@ export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [
   authRoutes,
   systemRoutes,
   chatRoutes,
+  uploadRoutes,
   walletRoutes,
+  guideRoutes,
 ];
 
 /** Every route of the server, registered from this one place. */
@@ -32,7 +38,10 @@ export async function registerRoutes(
   await app.register(crashReportRoutes, context);
   await app.register(policyPageRoutes);
   await app.register(downloadRoutes, context);
+  await app.register(fileRoutes, context);
   await app.register(devControlRoutes, context);
+  await app.register(guideFileRoutes);
+  await app.register(pushRoutes, context);
   await app.register(devWalletRoutes, context);
   await app.register(mqttBridge, { brokerPort: () => context.broker.loopbackPort });
   await app.register(appFileRoutes, context);
