@@ -12,7 +12,9 @@ import type { LocalFilesPort } from './local_files';
 import type { OrientationPort } from './orientation';
 import type { PackageInfo, PackageInfoPort } from './package_info';
 import type { PageProbePort } from './page_probe';
+import type { ImageCompressorPort } from './image_compressor';
 import type { PermissionsPort } from './permissions';
+import type { PickersPort } from './pickers';
 import type { PhotoAlbumPort } from './photo_album';
 import type { PushPort } from './push';
 import type { QrDecoderPort } from './qr_decoder';
@@ -44,6 +46,8 @@ export interface UiPlatform extends CommonPlatform {
   pageProbe: PageProbePort;
   clipboard: ClipboardPort;
   carrierSignIn: CarrierSignInPort;
+  pickers: PickersPort;
+  imageCompressor: ImageCompressorPort;
   /** Lets the page serve the background worker's platform calls; `onTap` handles its tapped notifications. */
   attachBackgroundBridge(onTap: (payload: string) => void): Promise<void>;
   /** Whether script may set the user-agent header of a request. */

@@ -33,7 +33,10 @@ export interface ScreenServices {
     | 'loginWithSmsCode'
     | 'register'
   >;
-  chat: Pick<ChatServiceImpl, 'sendMessage' | 'getMessagePage' | 'postInstruct' | 'postFeedback'>;
+  chat: Pick<
+    ChatServiceImpl,
+    'sendMessage' | 'getMessagePage' | 'postInstruct' | 'postFeedback' | 'uploadFile'
+  >;
   system: Pick<
     SystemServiceImpl,
     'getServerTime' | 'getSystemInfo' | 'getSystemDictionary' | 'getLatestVersion'

@@ -39,6 +39,7 @@ export function fakeScreenServices(
       getMessagePage: unexpected('chat.getMessagePage'),
       postInstruct: unexpected('chat.postInstruct'),
       postFeedback: unexpected('chat.postFeedback'),
+      uploadFile: unexpected('chat.uploadFile'),
     },
     system: {
       getServerTime: () => ok(String(Date.UTC(2026, 0, 1, 8))),

@@ -109,6 +109,13 @@ export function fakeUiPlatform(clock: ClockPort, endpoint: FakeEndpoint = new Fa
     pageProbe: { probe: () => resolved(undefined) },
     clipboard: { writeText: () => resolved(undefined) },
     carrierSignIn: createUnavailableCarrierSignIn(),
+    // A test that picks files gives pickers of its own.
+    pickers: {
+      pickImages: () => resolved([]),
+      takePhoto: () => resolved(undefined),
+      pickDocuments: () => resolved([]),
+    },
+    imageCompressor: { toJpeg: () => Promise.reject(new Error('no compression in this test')) },
     attachBackgroundBridge: () => resolved(undefined),
     allowsUserAgentHeader: false,
   } satisfies UiPlatform;

@@ -5,6 +5,8 @@ const BY_EXTENSION: Readonly<Record<string, string>> = {
   gif: 'image/gif',
   bmp: 'image/bmp',
   webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
   pdf: 'application/pdf',
   txt: 'text/plain',
   md: 'text/markdown',
@@ -21,8 +23,15 @@ const BY_EXTENSION: Readonly<Record<string, string>> = {
   aac: 'audio/aac',
   flac: 'audio/flac',
   ogg: 'audio/ogg',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  avi: 'video/x-msvideo',
+  mkv: 'video/x-matroska',
+  webm: 'video/webm',
   apk: 'application/vnd.android.package-archive',
   zip: 'application/zip',
+  rar: 'application/vnd.rar',
+  '7z': 'application/x-7z-compressed',
 };
 
 export function mimeTypeFromName(name: string): string | undefined {

@@ -12,6 +12,9 @@ import { createCapacitorNotifications } from './capacitor_notifications';
 import { createCapacitorOrientation } from './capacitor_orientation';
 import { createCapacitorPackageInfo } from './capacitor_package_info';
 import { createCapacitorPermissions } from './capacitor_permissions';
+import { createCapacitorPickers } from './capacitor_pickers';
+import { createCapacitorPush } from './capacitor_push';
+import { createWorkerImageCompressor } from '../web/worker_image_compressor';
 
 /** The app in the Android WebView: Capacitor plug-ins where the page's own APIs fall short. */
 export function androidPlatform(options: UiPlatformOptions): UiPlatform {
@@ -37,5 +40,9 @@ export function androidPlatform(options: UiPlatformOptions): UiPlatform {
     ...capacitorFileFacilities(),
     installer: createCapacitorInstaller(),
     externalUrl: createCapacitorExternalUrl(),
+    pickers: createCapacitorPickers(),
+    // The WebView decodes and draws pictures as a browser does, in a worker too.
+    imageCompressor: createWorkerImageCompressor(),
+    push: createCapacitorPush(),
   } satisfies UiPlatform;
 }

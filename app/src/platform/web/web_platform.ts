@@ -10,6 +10,8 @@ import { createWebNotifications } from './web_notifications';
 import { createWebOrientation } from './web_orientation';
 import { createWebPackageInfo } from './web_package_info';
 import { createWebPermissions } from './web_permissions';
+import { createWebPickers } from './web_pickers';
+import { createWorkerImageCompressor } from './worker_image_compressor';
 import { WorkerBackgroundRunner } from './worker_background_runner';
 
 /** The app in a browser: browser APIs only. */
@@ -34,5 +36,7 @@ export function webPlatform(options: UiPlatformOptions): UiPlatform {
     ...webFileFacilities(),
     installer: createWebInstaller(externalUrl),
     externalUrl,
+    pickers: createWebPickers(),
+    imageCompressor: createWorkerImageCompressor(),
   } satisfies UiPlatform;
 }

@@ -8,6 +8,7 @@ import { useAppServices } from '../app_services';
 import { AppDialog } from '../components/app_dialog';
 import { useIsTopScreen } from '../navigation/navigator_view';
 import { _AppLifecycleObserver } from '../state/app_lifecycle_observer';
+import { HomeAttachments } from './home/attachments/home_attachments';
 import { ChatInputArea } from './home/chat_input_area';
 import { ConnectionIndicator } from './home/connection_indicator';
 import { ConversationController } from './home/conversation_controller';
@@ -17,7 +18,8 @@ import { HomeSession } from './home/home_session';
 import { HomeTutorial } from './home/home_tutorial';
 import { MessageList, type MessageListHandle } from './home/message_list';
 import type { QuickActionItem } from './home/quick_actions_panel';
-import { UpcomingPage } from './upcoming_page';
+import { GUIDE_ENTRY_INDEX } from './menu/menu_entries';
+import { MenuPage } from './menu/menu_page';
 import type { QuestionLine } from '../../data/models/chat_message';
 import './home_page.css';
 
@@ -44,6 +46,18 @@ export function HomePage() {
 
   // The list is reached from effects only, never while drawing.
   const [scrollRequests] = useState(() => new Emitter<boolean>());
+  const [attachments] = useState(
+    () =>
+      new HomeAttachments({
+        upload: chat,
+        pickers: platform.pickers,
+        permissions: platform.permissions,
+        compressor: platform.imageCompressor,
+        clock: platform.clock,
+        storedExtensions: () => store.get('allowed_file_extensions_json'),
+        toastError: (message) => ui.toasts.show(message, { isError: true }),
+      }),
+  );
   const [controller] = useState(
     () =>
       new ConversationController(
@@ -58,6 +72,7 @@ export function HomePage() {
           clock: platform.clock,
           deviceId: () => store.get('device_id') ?? '',
           isCurrent: () => navigation.isCurrent(RoutePaths.home),
+          attachments,
         },
         {
           scrollToNewest: (animate) => scrollRequests.emit(animate),
@@ -87,6 +102,7 @@ export function HomePage() {
       }),
   );
   const state = useSyncExternalStore(controller.state.subscribe, controller.state.get);
+  const pending = useSyncExternalStore(attachments.state.subscribe, attachments.state.get);
   const reconnecting = useSyncExternalStore(connection.reconnecting.subscribe, connection.reconnecting.get);
   const hasText = text.trim() !== '';
   const isMultiline = text.split('\n').length >= 2;
@@ -132,29 +148,43 @@ export function HomePage() {
       observer.dispose();
       session.dispose();
       controller.dispose();
+      attachments.dispose();
       connection.dispose();
     };
-  }, [controller, session, connection, scrollRequests, channel, platform, navigation, ui, services, store]);
+  }, [
+    controller,
+    attachments,
+    session,
+    connection,
+    scrollRequests,
+    channel,
+    platform,
+    navigation,
+    ui,
+    services,
+    store,
+  ]);
 
   useEffect(() => {
     session._updateHomeActiveFlag();
   }, [session, isTop]);
 
-  const openMenu = (entry: string) =>
-    void navigation.push({
-      name: 'MenuPage',
-      build: () => <UpcomingPage title={entry === 'guide' ? '引导' : '菜单'} />,
-    });
+  const openMenu = (initialIndex: number) =>
+    void navigation.push({ name: 'MenuPage', build: () => <MenuPage initialIndex={initialIndex} /> });
   const upcoming = (label: string) => () => ui.toasts.show(`“${label}”功能即将上线`);
 
   const quickActions: QuickActionItem[] = [
     {
       label: '相机',
       icon: icon('M4 8h3l2-3h6l2 3h3v11H4zM12 16.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z'),
-      action: upcoming('相机'),
+      action: () => void attachments.takePhoto(),
     },
-    { label: '文件', icon: icon('M6 3h8l4 4v14H6zM14 3v4h4'), action: upcoming('文件') },
-    { label: '图片', icon: icon('M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01'), action: upcoming('图片') },
+    { label: '文件', icon: icon('M6 3h8l4 4v14H6zM14 3v4h4'), action: () => void attachments.selectFile() },
+    {
+      label: '图片',
+      icon: icon('M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01'),
+      action: () => void attachments.selectImage(),
+    },
     {
       label: '会议记录',
       icon: icon('M9 3h6v11a3 3 0 0 1-6 0zM5 11a7 7 0 0 0 14 0M12 18v3'),
@@ -191,8 +221,8 @@ export function HomePage() {
   return (
     <div className="home">
       <HomeHeader
-        onMenu={() => openMenu('first')}
-        onHelp={() => openMenu('guide')}
+        onMenu={() => openMenu(0)}
+        onHelp={() => openMenu(GUIDE_ENTRY_INDEX)}
         guideRef={guide}
         reconnecting={reconnecting}
       />
@@ -225,6 +255,9 @@ export function HomePage() {
           onToggleQuickActions={() => setShowQuickActions(!showQuickActions)}
           onCloseQuickActions={() => setShowQuickActions(false)}
           onSend={() => void controller.sendMessage(text)}
+          pendingUploads={pending.pendingUploads}
+          pendingUrls={pending.pendingUrls}
+          onRemovePendingUrl={(url) => attachments.removePendingUrl(url)}
           onMicrophone={upcoming('语音输入')}
         />
       </div>
@@ -234,7 +267,7 @@ export function HomePage() {
           onTarget={() => {
             setTutorial(false);
             void store.set('has_shown_home_guide', true);
-            openMenu('guide');
+            openMenu(GUIDE_ENTRY_INDEX);
           }}
           onSkip={() => {
             setTutorial(false);

@@ -1,5 +1,7 @@
 import { LineIcon } from '../../components/icons';
 import { useRef, type KeyboardEvent } from 'react';
+import { PendingAttachmentsBar } from './attachments/pending_attachments_bar';
+import type { PendingUpload } from './attachments/home_attachments';
 import { QuickActionsPanel, type QuickActionItem } from './quick_actions_panel';
 import './chat_input_area.css';
 
@@ -15,6 +17,9 @@ export interface ChatInputAreaProps {
   onCloseQuickActions: () => void;
   onSend: () => void;
   onMicrophone: () => void;
+  pendingUploads: readonly PendingUpload[];
+  pendingUrls: readonly string[];
+  onRemovePendingUrl: (url: string) => void;
 }
 
 /** Puts a line break at the cursor, replacing a selection, and leaves the cursor after it. */
@@ -54,6 +59,11 @@ export function ChatInputArea(props: ChatInputAreaProps) {
 
   return (
     <div className="input-area">
+      <PendingAttachmentsBar
+        uploads={props.pendingUploads}
+        urls={props.pendingUrls}
+        onRemove={props.onRemovePendingUrl}
+      />
       <div className={props.hasText && props.isMultiline ? 'input-box input-box--multiline' : 'input-box'}>
         <textarea
           ref={box}
