@@ -16,6 +16,7 @@ import { ChatServiceImpl } from './services/api/chat_service';
 import { SystemServiceImpl } from './services/api/system_service';
 import { uiChannel } from './services/background_service';
 import { UserProfileServiceImpl } from './services/user_profile_service';
+import { WalletServiceImpl } from './services/api/wallet_service';
 
 /** The page's singletons, one of each for the page's lifetime. */
 export interface PageServices {
@@ -31,6 +32,7 @@ export interface PageServices {
   chat: ChatServiceImpl;
   system: SystemServiceImpl;
   consent: AiConsentServiceImpl;
+  wallet: WalletServiceImpl;
 }
 
 export interface PageAssembly {
@@ -91,6 +93,10 @@ export function assemblePage(platform: UiPlatform, config: AppConfig): PageAssem
         () => store,
       ),
       consent,
+      wallet: new WalletServiceImpl(
+        () => api,
+        () => store,
+      ),
     },
     navigation: new NavigationService(),
     ui,

@@ -12,6 +12,15 @@ export interface AppConfig {
   versionName: string;
   buildNumber: string;
   isDevelopment: boolean;
+  /** The about panel's footer: copyright, company and the two public registration numbers; empty lines are left out. */
+  aboutFooter: AboutFooter;
+}
+
+export interface AboutFooter {
+  copyright: string;
+  company: string;
+  icpRecord: string;
+  publicSecurityRecord: string;
 }
 
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
@@ -43,5 +52,11 @@ export function loadAppConfig(env: BuildEnv, origin: string): AppConfig {
     versionName: setting(env, 'VITE_APP_VERSION') ?? '1.0.0',
     buildNumber: setting(env, 'VITE_BUILD_NUMBER') ?? '1',
     isDevelopment: env['DEV'] === true,
+    aboutFooter: {
+      copyright: setting(env, 'VITE_ABOUT_COPYRIGHT') ?? '版权所有 © 2026 知澜助理',
+      company: setting(env, 'VITE_ABOUT_COMPANY') ?? '知澜助理团队',
+      icpRecord: setting(env, 'VITE_ABOUT_ICP_RECORD') ?? '',
+      publicSecurityRecord: setting(env, 'VITE_ABOUT_PUBLIC_SECURITY_RECORD') ?? '',
+    },
   };
 }

@@ -9,6 +9,7 @@ import type { AuthServiceImpl } from '../services/api/auth_service';
 import type { ChatServiceImpl } from '../services/api/chat_service';
 import type { SystemServiceImpl } from '../services/api/system_service';
 import type { UserProfileServiceImpl } from '../services/user_profile_service';
+import type { WalletServiceImpl } from '../services/api/wallet_service';
 import type { UiContext } from './components/ui_context';
 import type { NavigationService } from './navigation/navigation_service';
 import type { AppState } from './state/app_state';
@@ -32,6 +33,8 @@ export interface ScreenServices {
     | 'loginWithPassword'
     | 'loginWithSmsCode'
     | 'register'
+    | 'updatePasswordCode'
+    | 'deleteUser'
   >;
   chat: Pick<
     ChatServiceImpl,
@@ -42,7 +45,8 @@ export interface ScreenServices {
     'getServerTime' | 'getSystemInfo' | 'getSystemDictionary' | 'getLatestVersion'
   >;
   profiles: Pick<UserProfileServiceImpl, 'getProfileOrFetch'>;
-  consent: Pick<AiConsentServiceImpl, 'ensureAiConsent'>;
+  consent: Pick<AiConsentServiceImpl, 'ensureAiConsent' | 'showConsentDialog'>;
+  wallet: Pick<WalletServiceImpl, 'getUserWallet' | 'getTenantWallet'>;
   /** The page's end of the channel to the background service. */
   channel: UiChannel;
 }

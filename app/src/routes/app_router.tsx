@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import type { RouteResolver, ScreenSpec } from '../presentation/navigation/navigation_service';
+import { ChargePage } from '../presentation/pages/charge_page';
 import { HomePage } from '../presentation/pages/home_page';
 import { LoginPage } from '../presentation/pages/login_page';
+import { ChangePwd } from '../presentation/pages/menu/change_pwd';
 import { OneClickLoginPage } from '../presentation/pages/one_click_login_page';
 import { UpcomingPage } from '../presentation/pages/upcoming_page';
 import { RoutePaths, type RoutePath } from './route_paths';
@@ -16,8 +18,8 @@ export const AppRouter: Readonly<Record<RoutePath, Route>> = {
   [RoutePaths.home]: { name: 'HomePage', build: () => <HomePage /> },
   [RoutePaths.login]: { name: 'LoginPage', build: () => <LoginPage /> },
   [RoutePaths.oneClickLogin]: { name: 'OneClickLoginPage', build: () => <OneClickLoginPage /> },
-  [RoutePaths.changePwd]: { name: 'ChangePwd', build: () => <UpcomingPage title="修改密码" /> },
-  [RoutePaths.chargePage]: { name: 'ChargePage', build: () => <UpcomingPage title="充能" /> },
+  [RoutePaths.changePwd]: { name: 'ChangePwd', build: () => <ChangePwd /> },
+  [RoutePaths.chargePage]: { name: 'ChargePage', build: () => <ChargePage /> },
   [RoutePaths.testLogs]: { name: 'TestMqttLogPage', build: () => <UpcomingPage title="日志" /> },
   [RoutePaths.meetingRecord]: { name: 'MeetingRecordPage', build: () => <UpcomingPage title="会议记录" /> },
   [RoutePaths.desktopFileSystem]: {

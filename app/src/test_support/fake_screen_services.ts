@@ -33,6 +33,8 @@ export function fakeScreenServices(
       loginWithPassword: unexpected('auth.loginWithPassword'),
       loginWithSmsCode: unexpected('auth.loginWithSmsCode'),
       register: unexpected('auth.register'),
+      updatePasswordCode: unexpected('auth.updatePasswordCode'),
+      deleteUser: unexpected('auth.deleteUser'),
     },
     chat: {
       sendMessage: unexpected('chat.sendMessage'),
@@ -48,7 +50,11 @@ export function fakeScreenServices(
       getLatestVersion: unexpected('system.getLatestVersion'),
     },
     profiles: { getProfileOrFetch: () => Promise.resolve({ id: '2' }) },
-    consent: { ensureAiConsent: () => Promise.resolve(true) },
+    consent: {
+      ensureAiConsent: () => Promise.resolve(true),
+      showConsentDialog: unexpected('consent.showConsentDialog'),
+    },
+    wallet: { getUserWallet: () => ok({ balance: 0 }), getTenantWallet: () => ok({ balance: 0 }) },
     channel,
     ...overrides,
   };
