@@ -121,6 +121,23 @@ describe('loadConfig', () => {
   });
 });
 
+describe('public base URL', () => {
+  it.each([
+    [undefined, undefined],
+    ['https://zhilan.example.com/', 'https://zhilan.example.com'],
+    ['HTTP://LAN.test:18080/zhilan//', 'http://lan.test:18080/zhilan'],
+  ])('%s names file URLs as %s', (given, expected) => {
+    expect(loadConfig(given === undefined ? {} : { PUBLIC_BASE_URL: given }).publicBaseUrl).toBe(expected);
+  });
+
+  it.each(['zhilan.example.com', 'ftp://zhilan.example.com', 'https://a.test/?x=1', 'https://u:p@a.test'])(
+    'refuses %s',
+    (given) => {
+      expect(() => loadConfig({ PUBLIC_BASE_URL: given })).toThrow(/^PUBLIC_BASE_URL must/);
+    },
+  );
+});
+
 describe('assistant settings', () => {
   it('answers by script, with a short pause between steps, unless a model is set', () => {
     expect(loadConfig({}).assistant).toEqual({ stepDelayMs: 600, llm: undefined });

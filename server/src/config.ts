@@ -12,6 +12,8 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   appDist: string;
+  /** Absent: file URLs name the origin each request came in on. */
+  publicBaseUrl: string | undefined;
   mqttPort: number;
   mqttTlsPort: number;
   mqttAdminUsername: string;
@@ -136,6 +138,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
     appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
+    publicBaseUrl: publicBaseUrl(env),
     mqttPort,
     mqttTlsPort,
     mqttAdminUsername: adminUsername,
@@ -215,6 +218,24 @@ function listSetting(env: Env, name: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+/** The address phones reach the server at, when it is not the one they sent their request to (a proxy). */
+function publicBaseUrl(env: Env): string | undefined {
+  const value = text(env, 'PUBLIC_BASE_URL');
+  if (value === undefined) return undefined;
+  const url = parsedUrl(value);
+  if (
+    url === undefined ||
+    !/^https?:$/.test(url.protocol) ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an http or https URL without query, got "${value}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 function accountSettings(env: Env): AccountSettings {

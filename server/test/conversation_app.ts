@@ -11,6 +11,7 @@ import { openDatabase } from '../src/db/database';
 import { createLogger } from '../src/logging';
 import { authRoutes } from '../src/routes/auth';
 import { conversationRoutes, type ConversationOverrides } from '../src/routes/chat';
+import { uploadRoutes } from '../src/routes/uploads';
 import type { AssistantTasks } from '../src/services/assistant_task';
 import type { Publication, Recipient } from '../src/services/publisher';
 import { callApi, TestClock, withoutBroker, type ApiCall } from './helpers';
@@ -86,7 +87,7 @@ export interface ConversationApp {
 }
 
 /**
- * The account and conversation areas on a free port with a database in a temporary folder; what the assistant
+ * The account, conversation and upload areas on a free port with a database in a temporary folder; what the assistant
  * publishes is recorded rather than sent to a broker.
  */
 export async function startConversationApp(
@@ -120,7 +121,7 @@ export async function startConversationApp(
       assistant = created;
     },
   });
-  const app = await buildApp(context, logger, { apiAreas: [authRoutes, conversation] });
+  const app = await buildApp(context, logger, { apiAreas: [authRoutes, conversation, uploadRoutes] });
   app.addHook('onClose', async () => {
     db.close();
     if (givenDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });

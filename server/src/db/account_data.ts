@@ -8,6 +8,7 @@ const ACCOUNT_DATA: readonly string[] = [
   'DELETE FROM message_audits WHERE user_id = @userId',
   'DELETE FROM instructs WHERE user_id = @userId',
   'DELETE FROM messages WHERE user_id = @userId',
+  'DELETE FROM stored_files WHERE user_id = @userId',
   'DELETE FROM broker_clients WHERE user_id = @userId',
   'DELETE FROM user_wallets WHERE user_id = @userId',
   'DELETE FROM auth_tokens WHERE user_id = @userId',

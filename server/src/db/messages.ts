@@ -20,11 +20,18 @@ export interface StoredMessage {
   createdAt: number;
 }
 
+/** The URLs a question was sent with, by kind, as the app sorts them. */
+export interface QuestionAttachments {
+  imgs: readonly string[];
+  texts: readonly string[];
+  audios: readonly string[];
+}
+
 export interface NewQuestion {
   tenantId: number;
   userId: number;
   content: string;
-  attachmentUrls: readonly string[];
+  attachments: QuestionAttachments;
   deviceId: string;
 }
 
@@ -70,9 +77,12 @@ export class MessageStore {
   ) => { questionId: number; answerId: number };
 
   constructor(db: Database) {
-    this.insertQuestion = db.prepare<[number, number, string, string, string, number]>(
-      `INSERT INTO messages (tenant_id, user_id, type, state, content, attachment_urls, device_id, created_at)
-       VALUES (?, ?, 'user', 'done', ?, ?, ?, ?)`,
+    this.insertQuestion = db.prepare<
+      [number, number, string, string, string, string, string, string, number]
+    >(
+      `INSERT INTO messages (tenant_id, user_id, type, state, content, attachment_urls, img_urls, text_urls,
+         audio_urls, device_id, created_at)
+       VALUES (?, ?, 'user', 'done', ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.insertPending = db.prepare<[number, number, string, number | null, number]>(
       `INSERT INTO messages (tenant_id, user_id, type, state, content, reply_id, created_at)
@@ -101,11 +111,15 @@ export class MessageStore {
     );
     this.addQuestionPair = db.transaction((question: NewQuestion, at: number) => {
       const { tenantId, userId } = question;
+      const { imgs, texts, audios } = question.attachments;
       const asked = this.insertQuestion.run(
         tenantId,
         userId,
         question.content,
-        question.attachmentUrls.join(','),
+        [...imgs, ...texts, ...audios].join(','),
+        imgs.join(','),
+        texts.join(','),
+        audios.join(','),
         question.deviceId,
         at,
       );

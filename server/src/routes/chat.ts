@@ -7,9 +7,12 @@ import { InstructStore } from '../db/instructs';
 import { MessageAuditStore } from '../db/message_audits';
 import { MessageStore, type StoredMessage } from '../db/messages';
 import { tokenServiceFor } from '../services/account_services';
+import { AttachmentSamples } from '../services/attachment_samples';
 import { AssistantTasks, timerDelay, type Delay } from '../services/assistant_task';
 import { LlmClient } from '../services/llm_client';
+import { StoredFiles } from '../services/stored_files';
 import { authGuard, requireOwnUser, sessionOf } from './auth_guard';
+import { requestOrigin } from './files_origin';
 import { bodyFields, textOf, type Fields } from './inputs';
 
 export const ChatMessages = {
@@ -52,6 +55,7 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
     const messages = new MessageStore(db);
     const audits = new MessageAuditStore(db);
     const { llm, stepDelayMs } = config.assistant;
+    const samples = new AttachmentSamples(new StoredFiles(db, config.dataDir, now));
     const assistant = new AssistantTasks({
       messages,
       instructs: new InstructStore(db),
@@ -61,6 +65,15 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
       delay: overrides.delay ?? timerDelay,
       now,
       newInstructId: overrides.newInstructId ?? randomUUID,
+      attachmentSamples: (origin) => {
+        try {
+          return samples.urls(origin);
+        } catch (error) {
+          // The answer still comes, only without its files.
+          app.log.error({ err: error }, '[assistant] the sample attachments could not be made');
+          return [];
+        }
+      },
       logger: app.log,
     });
     assistant.closeInterrupted();
@@ -73,13 +86,17 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
     app.post(paths.chat, async (request) => {
       const session = sessionOf(request);
       const body = bodyFields(request.body);
-      const attachmentUrls = [body['imgs'], body['texts'], body['audios']].flatMap(urlListOf);
       const accepted = assistant.ask({
         tenantId: session.tenantId,
         userId: session.userId,
         question: questionOf(body['question']),
-        attachmentUrls,
+        attachments: {
+          imgs: urlListOf(body['imgs']),
+          texts: urlListOf(body['texts']),
+          audios: urlListOf(body['audios']),
+        },
         deviceId: signOf(body['sign']) ?? session.deviceId,
+        origin: requestOrigin(request, config.publicBaseUrl),
       });
       return ok(accepted);
     });

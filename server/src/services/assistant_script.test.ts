@@ -10,6 +10,8 @@ describe('which rule answers a question', () => {
     ['用表格列出链接', ScriptRules.markdown],
     ['给个链接和建议', ScriptRules.link],
     ['有什么建议', ScriptRules.suggestion],
+    ['发我几个附件', ScriptRules.attachments],
+    ['给个附件的建议', ScriptRules.suggestion],
     ['今天天气怎么样', ScriptRules.echo],
   ])('%s → %s', (question, rule) => {
     expect(ruleFor(question)).toBe(rule);

@@ -3,7 +3,7 @@ import type { AnswerPayload, StatusPayload } from '@zhilan/protocol';
 /** A progress line of a task, as the app shows it in a status group. */
 export type StatusStep = Pick<StatusPayload, 'status' | 'content'>;
 
-export type ScriptedAnswer = Pick<AnswerPayload, 'content' | 'inputSuggestion'>;
+export type ScriptedAnswer = Pick<AnswerPayload, 'content' | 'inputSuggestion' | 'attachmentUrls'>;
 
 /** Running steps, the answer, then the status that ends the task; an answer without progress has neither. */
 export interface ScriptedOutcome {
@@ -28,6 +28,7 @@ export const ScriptRules = {
   markdown: 'markdown',
   link: 'link',
   suggestion: 'suggestion',
+  attachments: 'attachments',
   echo: 'echo',
 } as const;
 
@@ -42,9 +43,10 @@ const KEYWORDS: readonly (readonly [ScriptRule, readonly string[]])[] = [
   [ScriptRules.markdown, ['表格', '代码']],
   [ScriptRules.link, ['链接']],
   [ScriptRules.suggestion, ['建议']],
+  [ScriptRules.attachments, ['附件']],
 ];
 
-export const KEYWORD_HINT = '链接、表格、代码、任务、失败、确认、建议、立即';
+export const KEYWORD_HINT = '链接、表格、代码、任务、失败、确认、建议、立即、附件';
 
 /** Follow-up questions the echo answer suggests, picked by the question's length. */
 export const ECHO_SUGGESTIONS: readonly string[] = [
@@ -60,8 +62,11 @@ export function ruleFor(question: string): ScriptRule {
   return KEYWORDS.find(([, words]) => words.some((word) => question.includes(word)))?.[0] ?? ScriptRules.echo;
 }
 
-/** The built-in assistant: the same question always gets the same plan. */
-export function scriptedPlan(question: string): AssistantPlan {
+/**
+ * The built-in assistant: the same question always gets the same plan. `attachmentSamples` gives the URLs of
+ * the sample files, asked for only by the question that wants them.
+ */
+export function scriptedPlan(question: string, attachmentSamples: () => readonly string[]): AssistantPlan {
   const rule = ruleFor(question);
   switch (rule) {
     case ScriptRules.immediate:
@@ -127,6 +132,18 @@ export function scriptedPlan(question: string): AssistantPlan {
         answer: {
           content: '我的建议：把要做的事情列成清单，先完成最重要的一件。',
           inputSuggestion: '再给我一条建议',
+        },
+      };
+    case ScriptRules.attachments:
+      return {
+        kind: 'answer',
+        rule,
+        steps: [],
+        answer: {
+          content:
+            '这是几个附件示例：一张带二维码的图片、一份会议纪要（PDF）、一段录音，' +
+            '以及两份同名的纪要文本。点击即可下载和预览。',
+          attachmentUrls: attachmentSamples().join(','),
         },
       };
     case ScriptRules.echo: {

@@ -8,7 +8,7 @@ import {
 } from '@zhilan/protocol';
 import { ApiFailure, FailureCode } from '../api_failure';
 import type { InstructStore } from '../db/instructs';
-import type { AnswerState, AnswerText, MessageStore } from '../db/messages';
+import type { AnswerState, AnswerText, MessageStore, QuestionAttachments } from '../db/messages';
 import type { Logger } from '../logging';
 import {
   confirmationOutcome,
@@ -41,13 +41,17 @@ export interface AssistantDeps {
   delay: Delay;
   now: () => Date;
   newInstructId: () => string;
+  /** The sample files' URLs on an origin, for the script's attachments answer. */
+  attachmentSamples: (origin: string) => readonly string[];
   logger: Pick<Logger, 'warn' | 'error'>;
 }
 
 export interface Question extends UserTarget {
   question: string;
-  attachmentUrls: readonly string[];
+  attachments: QuestionAttachments;
   deviceId: string;
+  /** Where the question came in, for URLs the answer gives. */
+  origin: string;
 }
 
 /** What a task publishes on each root. */
@@ -107,7 +111,7 @@ export class AssistantTasks {
         tenantId: question.tenantId,
         userId: question.userId,
         content: question.question,
-        attachmentUrls: question.attachmentUrls,
+        attachments: question.attachments,
         deviceId: question.deviceId,
       },
       now(),
@@ -118,7 +122,7 @@ export class AssistantTasks {
       this.launch(answerId, () => this.answerByModel(llm, question, questionId, answerId));
       return accepted;
     }
-    const plan = scriptedPlan(question.question);
+    const plan = scriptedPlan(question.question, () => this.deps.attachmentSamples(question.origin));
     if (plan.kind === 'immediate') {
       messages.completeAnswer(answerId, scriptAnswer(plan.answer));
       return { ...accepted, msg: plan.answer.content };
