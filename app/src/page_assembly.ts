@@ -55,10 +55,16 @@ export function assemblePage(platform: UiPlatform, config: AppConfig): PageAssem
     () => api,
     () => store,
   );
-  const push = new AliyunPushServiceImpl(
-    () => platform.push,
-    () => store,
-  );
+  const push = new AliyunPushServiceImpl({
+    port: () => platform.push,
+    store: () => store,
+    permissions: () => platform.permissions,
+    settings: () => ({
+      appKey: config.pushAppKey,
+      appSecret: config.pushAppSecret,
+      channelUrl: config.pushChannelUrl,
+    }),
+  });
   const auth = new AuthServiceImpl({
     api: () => api,
     store: () => store,

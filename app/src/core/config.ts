@@ -9,6 +9,13 @@ export interface AppConfig {
   crashReportUrl: string;
   wechatAppId: string;
   wechatUniversalLink: string;
+  /** A QR text that contains one of these is a WeChat contact card. */
+  wechatQrPatterns: readonly string[];
+  /** The vendor push registration of the app: a 9-digit key and a 32-character secret. */
+  pushAppKey: string;
+  pushAppSecret: string;
+  /** Where the stand-in's push channel answers, for builds that use it instead of a vendor SDK. */
+  pushChannelUrl: string;
   versionName: string;
   buildNumber: string;
   isDevelopment: boolean;
@@ -30,6 +37,23 @@ function setting(env: BuildEnv, name: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
+/** The enterprise WeChat host, two WeChat QR short-link hosts and the WeChat QR-code path. */
+export const DEFAULT_WECHAT_QR_PATTERNS: readonly string[] = [
+  'work.weixin.qq.com',
+  'u.wechat.com',
+  'u.wechat.cn',
+  'weixin.qq.com/r/',
+];
+
+/** A comma-separated list; empty entries are dropped, an empty list keeps the defaults. */
+function listSetting(env: BuildEnv, name: string): string[] | undefined {
+  const items = (setting(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return items.length > 0 ? items : undefined;
+}
+
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -49,6 +73,10 @@ export function loadAppConfig(env: BuildEnv, origin: string): AppConfig {
     crashReportUrl: setting(env, 'VITE_CRASH_REPORT_URL') ?? `${apiBaseUrl}/crash-reports`,
     wechatAppId: setting(env, 'VITE_WECHAT_APP_ID') ?? '你的微信AppId',
     wechatUniversalLink: setting(env, 'VITE_WECHAT_UNIVERSAL_LINK') ?? '你的微信UniversalLink',
+    wechatQrPatterns: listSetting(env, 'VITE_WECHAT_QR_PATTERNS') ?? DEFAULT_WECHAT_QR_PATTERNS,
+    pushAppKey: setting(env, 'VITE_PUSH_APP_KEY') ?? '',
+    pushAppSecret: setting(env, 'VITE_PUSH_APP_SECRET') ?? '',
+    pushChannelUrl: setting(env, 'VITE_PUSH_CHANNEL_URL') ?? `${wsScheme}//${api.host}/push`,
     versionName: setting(env, 'VITE_APP_VERSION') ?? '1.0.0',
     buildNumber: setting(env, 'VITE_BUILD_NUMBER') ?? '1',
     isDevelopment: env['DEV'] === true,

@@ -2,7 +2,6 @@ import type { UiPlatform, UiPlatformOptions } from '../platform';
 import { createFetchPageProbe } from './fetch_page_probe';
 import { OwnCrashReporter } from './own_crash_reporter';
 import { createUnavailableCarrierSignIn } from './unavailable_carrier_sign_in';
-import { createUnavailablePush } from './unavailable_push';
 import { createVisualViewportKeyboard } from './visual_viewport_keyboard';
 import { createWebClipboard } from './web_clipboard';
 import { createRecordingWeChat } from './web_wechat';
@@ -13,7 +12,6 @@ export type PageFacilities = Pick<
   | 'crashReporter'
   | 'wechat'
   | 'keyboard'
-  | 'push'
   | 'pageProbe'
   | 'clipboard'
   | 'carrierSignIn'
@@ -33,10 +31,9 @@ export function pageFacilities(options: UiPlatformOptions): PageFacilities {
     }),
     wechat: createRecordingWeChat((line) => console.info(line)),
     keyboard: createVisualViewportKeyboard(),
-    // Neither the vendor push SDK nor a carrier SDK is part of this build, on Android either.
-    push: createUnavailablePush(),
     pageProbe: createFetchPageProbe(),
     clipboard: createWebClipboard(),
+    // No carrier SDK is part of this build, on Android either.
     carrierSignIn: createUnavailableCarrierSignIn(),
     // A browser and a WebView send their own user-agent and refuse script's.
     allowsUserAgentHeader: false,

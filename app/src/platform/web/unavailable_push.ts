@@ -1,7 +1,16 @@
-import { PushUnavailableError, type PushPort } from '../push';
+import type { PushPort, PushReply } from '../push';
 
-/** No vendor push service is reachable from this platform. */
+export const PUSH_UNAVAILABLE: PushReply = { code: 'unavailable', errorMsg: '厂商推送不可用' };
+
+/** A platform with no push service: every call answers at once that there is none. */
 export function createUnavailablePush(): PushPort {
-  const unavailable = () => Promise.reject(new PushUnavailableError('厂商推送不可用'));
-  return { initialize: unavailable, bindAlias: unavailable, removeAlias: unavailable } satisfies PushPort;
+  const unavailable = () => Promise.resolve({ ...PUSH_UNAVAILABLE });
+  return {
+    setHandlers: () => undefined,
+    initialize: unavailable,
+    initializeVendorChannels: unavailable,
+    getDeviceId: () => Promise.resolve(''),
+    bindAccount: unavailable,
+    unbindAccount: unavailable,
+  } satisfies PushPort;
 }

@@ -2,6 +2,7 @@ import { commonPlatform } from '../common_platform';
 import type { UiPlatform, UiPlatformOptions } from '../platform';
 import { workerName } from '../worker_platform';
 import { pageFacilities } from './page_facilities';
+import { createChannelPush } from './channel_push';
 import { attachWebBackgroundBridge } from './web_background_bridge';
 import { webFileFacilities } from './web_file_facilities';
 import { createWebExternalUrl, createWebInstaller } from './web_installer';
@@ -19,8 +20,9 @@ export function webPlatform(options: UiPlatformOptions): UiPlatform {
   const notifications = createWebNotifications();
   const externalUrl = createWebExternalUrl();
   const runner = new WorkerBackgroundRunner(() => options.createWorker(workerName('web')));
+  const common = commonPlatform(notifications);
   return {
-    ...commonPlatform(notifications),
+    ...common,
     ...pageFacilities(options),
     kind: 'web',
     backgroundRunner: runner,
@@ -38,5 +40,7 @@ export function webPlatform(options: UiPlatformOptions): UiPlatform {
     externalUrl,
     pickers: createWebPickers(),
     imageCompressor: createWorkerImageCompressor(),
+    // The stand-in's push channel takes the vendor SDK's place in a browser.
+    push: createChannelPush(common),
   } satisfies UiPlatform;
 }

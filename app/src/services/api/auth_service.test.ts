@@ -22,10 +22,14 @@ async function setUp(values: Record<string, StoredValue> = {}) {
     removeEventListener: () => undefined,
   });
   const pushCalls: string[] = [];
+  const done = { code: '10000' };
   const port: PushPort = {
-    initialize: () => (pushCalls.push('init'), Promise.resolve({ registrationId: 'reg-1' })),
-    bindAlias: (alias) => (pushCalls.push(`bind ${alias}`), Promise.resolve()),
-    removeAlias: () => (pushCalls.push('unbind'), Promise.resolve()),
+    setHandlers: () => undefined,
+    initialize: () => (pushCalls.push('init'), Promise.resolve(done)),
+    initializeVendorChannels: () => Promise.resolve(done),
+    getDeviceId: () => Promise.resolve('reg-1'),
+    bindAccount: (alias) => (pushCalls.push(`bind ${alias}`), Promise.resolve(done)),
+    unbindAccount: () => (pushCalls.push('unbind'), Promise.resolve(done)),
   };
   const profiles = new UserProfileServiceImpl(
     () => api,
@@ -36,10 +40,12 @@ async function setUp(values: Record<string, StoredValue> = {}) {
     store: () => store,
     deviceId: () => 'device-1',
     profiles,
-    push: new AliyunPushServiceImpl(
-      () => port,
-      () => store,
-    ),
+    push: new AliyunPushServiceImpl({
+      port: () => port,
+      store: () => store,
+      permissions: () => ({ requestNotifications: () => Promise.resolve('granted') }),
+      settings: () => ({ appKey: '', appSecret: '', channelUrl: '' }),
+    }),
     channel: () => channel,
   });
   return { api, store, sent, pushCalls, profiles, service };
