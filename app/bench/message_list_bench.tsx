@@ -55,6 +55,8 @@ createRoot(container).render(
       <MessageList
         messages={messages}
         onLinkTap={() => undefined}
+        buildIncomingAttachmentChip={(url) => <span>{url}</span>}
+        buildUserAttachmentChip={(url) => <span>{url}</span>}
         onFeedback={() => undefined}
         submitConfirm={() => Promise.resolve(true)}
         onConfirmSubmitted={() => undefined}

@@ -9,6 +9,8 @@ import { AppDialog } from '../components/app_dialog';
 import { useIsTopScreen } from '../navigation/navigator_view';
 import { _AppLifecycleObserver } from '../state/app_lifecycle_observer';
 import { HomeAttachments } from './home/attachments/home_attachments';
+import { createReceivedAttachments } from './home/received/create_received_attachments';
+import { IncomingAttachmentChip } from './home/received/incoming_attachment_chip';
 import { ChatInputArea } from './home/chat_input_area';
 import { ConnectionIndicator } from './home/connection_indicator';
 import { ConversationController } from './home/conversation_controller';
@@ -21,6 +23,7 @@ import type { QuickActionItem } from './home/quick_actions_panel';
 import { GUIDE_ENTRY_INDEX } from './menu/menu_entries';
 import { MenuPage } from './menu/menu_page';
 import type { QuestionLine } from '../../data/models/chat_message';
+import { isAttachmentUrl } from '../../data/models/attachment_kinds';
 import './home_page.css';
 
 const log = createLogger('[Home]');
@@ -57,6 +60,9 @@ export function HomePage() {
         storedExtensions: () => store.get('allowed_file_extensions_json'),
         toastError: (message) => ui.toasts.show(message, { isError: true }),
       }),
+  );
+  const [received] = useState(() =>
+    createReceivedAttachments(ui, platform, services.config.wechatQrPatterns),
   );
   const [controller] = useState(
     () =>
@@ -149,11 +155,13 @@ export function HomePage() {
       session.dispose();
       controller.dispose();
       attachments.dispose();
+      received.dispose();
       connection.dispose();
     };
   }, [
     controller,
     attachments,
+    received,
     session,
     connection,
     scrollRequests,
@@ -197,8 +205,16 @@ export function HomePage() {
     },
   ];
 
-  // The port opens only what the link policy allows, attachment chips included.
-  const onLinkTap = useCallback((url: string) => void platform.externalUrl.open(url), [platform]);
+  // A link that names a file is previewed in the app; any other leaves it, as far as the link policy allows.
+  const onLinkTap = useCallback(
+    (url: string) =>
+      void (isAttachmentUrl(url) ? received.previewAttachment(url) : platform.externalUrl.open(url)),
+    [platform, received],
+  );
+  const buildAttachmentChip = useCallback(
+    (url: string) => <IncomingAttachmentChip url={url} received={received} />,
+    [received],
+  );
   // Stable callbacks let the list keep the lines it has drawn.
   const onFeedback = useCallback(
     (msgId: number) => void openFeedbackSheet(ui, msgId, (body) => chat.postFeedback(body)),
@@ -231,6 +247,8 @@ export function HomePage() {
           ref={list}
           messages={state.messages}
           onLinkTap={onLinkTap}
+          buildIncomingAttachmentChip={buildAttachmentChip}
+          buildUserAttachmentChip={buildAttachmentChip}
           onFeedback={onFeedback}
           submitConfirm={submitConfirm}
           onConfirmSubmitted={onConfirmSubmitted}

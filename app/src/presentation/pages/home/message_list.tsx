@@ -9,12 +9,14 @@ import {
   TypingView,
   UserLine,
   type AiLineProps,
+  type AttachmentChipBuilder,
 } from './message_views';
 import './message_list.css';
 
 export interface MessageListProps extends AiLineProps {
   /** Newest first, as the conversation keeps them. */
   messages: readonly ChatMessage[];
+  buildUserAttachmentChip: AttachmentChipBuilder;
   onSendSuggestion: (text: string) => void;
   onResend: (line: QuestionLine) => void;
   /** The oldest end was reached. */
@@ -76,10 +78,24 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       itemContent={(_index, line) => {
         switch (line.kind) {
           case 'question':
-            return <UserLine line={line} onLinkTap={props.onLinkTap} onResend={props.onResend} />;
+            return (
+              <UserLine
+                line={line}
+                onLinkTap={props.onLinkTap}
+                onResend={props.onResend}
+                buildUserAttachmentChip={props.buildUserAttachmentChip}
+              />
+            );
           case 'answer':
           case 'welcome':
-            return <AnswerView line={line} onLinkTap={props.onLinkTap} onFeedback={props.onFeedback} />;
+            return (
+              <AnswerView
+                line={line}
+                onLinkTap={props.onLinkTap}
+                onFeedback={props.onFeedback}
+                buildIncomingAttachmentChip={props.buildIncomingAttachmentChip}
+              />
+            );
           case 'typing':
             return <TypingView />;
           case 'status_group':

@@ -19,16 +19,6 @@ import { AppTheme } from '../../../core/theme/app_theme';
 
 const theme = AppTheme.lightTheme;
 
-/** The last part of a URL's path, for a chip; a malformed escape is shown as it is. */
-function fileNameOf(url: string): string {
-  const name = url.split('?')[0]?.split('/').at(-1) || url;
-  try {
-    return decodeURIComponent(name);
-  } catch {
-    return name;
-  }
-}
-
 export function AiAvatar() {
   return <img className="avatar avatar--ai" src={logoUrl} width={30} height={30} alt="知澜" />;
 }
@@ -120,8 +110,12 @@ function FinalStatusBubble({ entry }: { entry: StatusEntry }) {
   );
 }
 
+/** Builds the chip of one attachment URL of a line. */
+export type AttachmentChipBuilder = (url: string) => ReactNode;
+
 export interface AiLineProps {
   onLinkTap: (url: string) => void;
+  buildIncomingAttachmentChip: AttachmentChipBuilder;
   onFeedback: (msgId: number) => void;
   /** Posts the confirmation; the outcome as the reply says. */
   submitConfirm: (instructId: string) => Promise<unknown>;
@@ -190,14 +184,12 @@ function AiRow({ children }: { children: ReactNode }) {
   );
 }
 
-function AttachmentChips({ urls, onTap }: { urls: readonly string[]; onTap: (url: string) => void }) {
+function AttachmentChips({ urls, build }: { urls: readonly string[]; build: AttachmentChipBuilder }) {
   return (
     <div className="attachments">
       {urls.map((url) => (
         <div key={url} className="attachment">
-          <button type="button" className="attachment__chip" onClick={() => onTap(url)}>
-            {fileNameOf(url)}
-          </button>
+          {build(url)}
           <div className="attachment__note">内容由AI生成</div>
         </div>
       ))}
@@ -209,7 +201,10 @@ export const AnswerView = memo(function AnswerView({
   line,
   onLinkTap,
   onFeedback,
-}: Pick<AiLineProps, 'onLinkTap' | 'onFeedback'> & { line: AnswerLine | WelcomeLine }) {
+  buildIncomingAttachmentChip,
+}: Pick<AiLineProps, 'onLinkTap' | 'onFeedback' | 'buildIncomingAttachmentChip'> & {
+  line: AnswerLine | WelcomeLine;
+}) {
   const msgId = line.kind === 'answer' ? line.msgId : undefined;
   const attachments = line.kind === 'answer' ? line.attachmentUrls : [];
   return (
@@ -218,7 +213,7 @@ export const AnswerView = memo(function AnswerView({
         <SelectableText {...(msgId !== undefined ? { onFeedback: () => onFeedback(msgId) } : {})}>
           <RichText text={line.content} linkColor="blue" onLinkTap={onLinkTap} />
         </SelectableText>
-        {attachments.length > 0 && <AttachmentChips urls={attachments} onTap={onLinkTap} />}
+        {attachments.length > 0 && <AttachmentChips urls={attachments} build={buildIncomingAttachmentChip} />}
       </div>
     </AiRow>
   );
@@ -260,10 +255,12 @@ export const UserLine = memo(function UserLine({
   line,
   onLinkTap,
   onResend,
+  buildUserAttachmentChip,
 }: {
   line: QuestionLine;
   onLinkTap: (url: string) => void;
   onResend: (line: QuestionLine) => void;
+  buildUserAttachmentChip: AttachmentChipBuilder;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const text = maskRecordingContent(line.content);
@@ -308,14 +305,9 @@ export const UserLine = memo(function UserLine({
         {line.attachmentUrls.length > 0 && (
           <div className="attachments">
             {line.attachmentUrls.map((url) => (
-              <button
-                key={url}
-                type="button"
-                className="attachment__chip attachment__chip--user"
-                onClick={() => onLinkTap(url)}
-              >
-                {fileNameOf(url)}
-              </button>
+              <div key={url} className="attachment">
+                {buildUserAttachmentChip(url)}
+              </div>
             ))}
           </div>
         )}
