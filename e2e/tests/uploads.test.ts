@@ -28,7 +28,7 @@ const PNG_1X1 = Buffer.from(
 
 async function upload(fileName: string, content: string | Buffer): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([content]), fileName);
+  form.append('file', new Blob([typeof content === 'string' ? content : new Uint8Array(content)]), fileName);
   const response = await fetch(`${stack.baseUrl}${RestPaths.nexari.upload}`, {
     method: 'POST',
     headers: { Authorization: token, 'tenant-id': '1' },
