@@ -130,6 +130,16 @@ describe('received attachment downloads', () => {
     expect(snapshot()._downloadedFiles.has(url)).toBe(false);
   });
 
+  it.each(['javascript:alert(1)//x.pdf', 'file:///data/data/app/secret.txt', 'x.pdf'])(
+    'downloads nothing from %s, which is no web address',
+    async (url) => {
+      restoreLog = removeConsoleSink();
+      const { transfers, downloads } = setUp();
+      expect(await downloads._downloadWithProgress(url)).toBeUndefined();
+      expect(transfers.requests).toEqual([]);
+    },
+  );
+
   it('publishes nothing once the screen is gone, and ends what runs', async () => {
     restoreLog = removeConsoleSink();
     const { transfers, downloads, snapshot } = setUp();

@@ -1,6 +1,7 @@
 import { createLogger } from '../../../../core/logging/logger';
 import { Observable } from '../../../../core/utils/observable';
 import type { FileDownloadPort } from '../../../../platform/file_transfer';
+import { isLoadableImageUrl } from '../../../../platform/link_policy';
 import type { LocalFilesPort } from '../../../../platform/local_files';
 import { fileNameForDownload, folderOfUrl, type DownloadTarget } from './download_target';
 
@@ -60,6 +61,11 @@ export class AttachmentDownloads {
   }
 
   private async run(url: string): Promise<string | undefined> {
+    // Only what the web serves is fetched: another scheme could read what the app keeps on the device.
+    if (!isLoadableImageUrl(url)) {
+      log.warning('下载已拒绝: 不是网络地址');
+      return undefined;
+    }
     const known = this.state.get()._downloadedFiles.get(url);
     if (known !== undefined && (await this.stillThere(known))) return known;
     if (!this.mounted) return undefined;
