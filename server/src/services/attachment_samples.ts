@@ -31,7 +31,7 @@ function sampleFiles(origin: string): SampleFile[] {
       fileName: '二维码.png',
       bytes: () => qrCodePng(`${origin}${ServicePaths.userAgreement}`),
     },
-    { key: 'minutes-pdf-v1', fileName: '会议纪要.pdf', bytes: minutesPdf },
+    { key: 'minutes-pdf-v2', fileName: '会议纪要.pdf', bytes: minutesPdf },
     { key: 'recording-wav-v1', fileName: '录音.wav', bytes: () => toneWav() },
     {
       key: 'minutes-txt-1-v1',
@@ -50,7 +50,7 @@ function minutesPdf(): Buffer {
   return textPdf('会议纪要', [
     { text: '会议纪要', size: 22, chinese: true },
     { text: 'Zhilan sample minutes', size: 11 },
-    { text: '时间：2026年12月20日 10:00', size: 13, chinese: true },
+    { text: '时间：十二月二十日上午十点', size: 13, chinese: true },
     { text: '参会：知澜演示小组', size: 13, chinese: true },
     { text: '一、确认附件的下载与预览流程。', size: 13, chinese: true },
     { text: '二、同名文件分别保存，互不覆盖。', size: 13, chinese: true },

@@ -46,7 +46,10 @@ export function toneWav(seconds = 2, frequency = 440, sampleRate = 16_000): Buff
   return Buffer.concat([header, data]);
 }
 
-/** A line of the page: Latin text in Helvetica, or Chinese in the reader's own song typeface. */
+/**
+ * A line of the page: Latin text in Helvetica, or Chinese in the reader's own song typeface (without Latin
+ * letters or digits, which readers that substitute the typeface may not draw).
+ */
 export interface PdfLine {
   text: string;
   size: number;
