@@ -13,18 +13,22 @@ export interface ChatSession {
   console: string[];
 }
 
-/** A new account signed in on a phone, past the consent and the tutorial, with MQTT up and history loaded. */
+/**
+ * A new account signed in on a phone, past the consent and the tutorial, with MQTT up and history loaded.
+ * `appUrl`: where the app is opened, when not from the stack itself.
+ */
 export async function openSignedInChat(
   browser: Browser,
   stack: Stack,
   mobile = freshMobile(),
+  options: { appUrl?: string } = {},
 ): Promise<ChatSession> {
   await seedAccount(stack.baseUrl, mobile, 'secret123');
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const console: string[] = [];
   page.on('console', (message) => console.push(message.text()));
-  await page.goto(stack.baseUrl);
+  await page.goto(options.appUrl ?? stack.baseUrl);
   await signInWithPassword(page, mobile, 'secret123');
   await acceptChatIntro(page);
   await expect

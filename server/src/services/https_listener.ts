@@ -34,7 +34,7 @@ export async function listenHttps(
   server.on('upgrade', (request, socket, head) => app.server.emit('upgrade', request, socket, head));
   server.on('tlsClientError', (error, socket) => {
     app.log.warn(
-      `[https] TLS handshake with ${socket.remoteAddress ?? 'a client'} failed (${error.message}); ` +
+      `[https] TLS handshake with ${socket.remoteAddress ?? 'a client'} failed (${error.message.split('\n')[0] ?? ''}); ` +
         'a browser or phone must trust the development CA (/dev-ca.crt)',
     );
   });
