@@ -1,16 +1,21 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+/** The status bar icon of every notification: launcher icons are not monochrome and show as a grey square. */
+export const NOTIFICATION_SMALL_ICON = 'ic_stat_notify';
+
 const config: CapacitorConfig = {
   appId: 'com.zhilan.assistant',
   appName: '知澜助理',
   webDir: 'dist',
-  android: {
-    // A page may not set the user-agent header of its own requests, so the WebView sends it for every request.
-    overrideUserAgent: 'zanvo/Android',
-  },
+  // WebView debugging stays at Capacitor's default: on in debuggable (debug) builds only.
   plugins: {
+    // The REST client calls the native HTTP plug-in through an adapter of its own, with time-outs and
+    // multipart bodies the global fetch/XHR patch does not handle; the rest of the page keeps the WebView's own.
+    CapacitorHttp: {
+      enabled: false,
+    },
     LocalNotifications: {
-      smallIcon: 'ic_launcher',
+      smallIcon: NOTIFICATION_SMALL_ICON,
     },
   },
 };

@@ -57,8 +57,9 @@ async function initializeApp({ platform, services, navigation }: PageAssembly): 
     apiInit: () =>
       api.init({
         baseUrl: config.apiBaseUrl,
-        // Script may not set user-agent in a WebView or a browser: there the platform sends it.
+        // A browser refuses script's user-agent and sends its own; Android's native HTTP sends this one.
         ...(platform.allowsUserAgentHeader ? { userAgent: `zanvo/${device.platform}` } : {}),
+        ...(platform.httpAdapter ? { adapter: platform.httpAdapter } : {}),
         preferences: () => store,
         showFailure: (message) => {
           const context = navigation.overlayContext ?? navigation.currentContext;

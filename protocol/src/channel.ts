@@ -60,5 +60,7 @@ export const BridgeMessages = {
   notificationTap: 'platform:notification-tap',
   promote: 'platform:promote',
   demote: 'platform:demote',
+  /** The page's answer to a promote or demote: `id` of the request, `error` text when it failed. */
+  foregroundResult: 'platform:foreground-result',
   network: 'platform:network',
 } as const;

@@ -1,3 +1,4 @@
+import type { AxiosAdapter } from 'axios';
 import type { AppLifecyclePort } from './app_lifecycle';
 import type { AudioPlayerPort } from './audio_player';
 import type { BackgroundRunnerPort } from './background_runner';
@@ -52,6 +53,8 @@ export interface UiPlatform extends CommonPlatform {
   attachBackgroundBridge(onTap: (payload: string) => void): Promise<void>;
   /** Whether script may set the user-agent header of a request. */
   allowsUserAgentHeader: boolean;
+  /** How the REST client sends its requests where the page's own XHR will not do (the Android WebView). */
+  httpAdapter?: AxiosAdapter;
 }
 
 export interface UiPlatformOptions {

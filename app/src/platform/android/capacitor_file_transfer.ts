@@ -2,13 +2,11 @@ import { Browser } from '@capacitor/browser';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { openableLink } from '../link_policy';
 import { tempRelativePath } from '../safe_file_name';
-import { FileOpener } from '@capacitor-community/file-opener';
 import {
   DownloadCancelledError,
   type DownloadedFile,
   type ExternalUrlPort,
   type FileDownloadPort,
-  type InstallerPort,
 } from '../file_transfer';
 
 export function createCapacitorDownload(): FileDownloadPort {
@@ -43,25 +41,6 @@ export function createCapacitorDownload(): FileDownloadPort {
       }
     },
   } satisfies FileDownloadPort;
-}
-
-/**
- * The package installer asks for "install unknown apps" itself when the app declares it needs the right, so the
- * check here only has to let the hand-off go ahead.
- */
-export function createCapacitorInstaller(): InstallerPort {
-  return {
-    canInstallPackages: () => Promise.resolve(true),
-    requestInstallPermission: () => Promise.resolve(true),
-    async openFile(file, mimeType) {
-      try {
-        await FileOpener.open({ filePath: file.path, contentType: mimeType });
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  } satisfies InstallerPort;
 }
 
 /** Only what the link policy allows is opened, whoever asks. */

@@ -1,5 +1,6 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { NotificationImportance, NotificationsPort } from '../notifications';
+import { statusBarIcon } from './notification_icon';
 
 const IMPORTANCE: Record<NotificationImportance, 1 | 2 | 3 | 4 | 5> = { low: 2, default: 3, high: 4, max: 5 };
 
@@ -39,7 +40,7 @@ export function createCapacitorNotifications(): NotificationsPort {
             title: notification.title,
             body: notification.body,
             channelId: notification.channelId,
-            smallIcon: notification.smallIcon.replace(/^@mipmap\//, ''),
+            smallIcon: statusBarIcon(notification.smallIcon),
             extra: { payload: notification.payload },
             autoCancel: true,
           },

@@ -70,10 +70,29 @@ export function createIdleForeground(): ForegroundServicePort {
   } satisfies ForegroundServicePort;
 }
 
-/** The foreground service of the page's plug-in, started and stopped for the worker. */
+/**
+ * The foreground service of the page's plug-in, started and stopped for the worker; each call settles with the
+ * page's answer, so that a refused start reaches the worker's log.
+ */
 export function createBridgedForeground(endpoint: MessageEndpoint): ForegroundServicePort {
+  let lastId = 0;
+  const call = (method: string) =>
+    new Promise<void>((resolve, reject) => {
+      const id = ++lastId;
+      const onMessage = (event: { data: unknown }) => {
+        const message = event.data;
+        if (!isChannelMessage(message) || message.method !== BridgeMessages.foregroundResult) return;
+        if (message.args?.['id'] !== id) return;
+        endpoint.removeEventListener('message', onMessage);
+        const error = message.args['error'];
+        if (typeof error === 'string') reject(new Error(error));
+        else resolve();
+      };
+      endpoint.addEventListener('message', onMessage);
+      endpoint.postMessage({ method, args: { id } });
+    });
   return {
-    promote: () => Promise.resolve(endpoint.postMessage({ method: BridgeMessages.promote })),
-    demote: () => Promise.resolve(endpoint.postMessage({ method: BridgeMessages.demote })),
+    promote: () => call(BridgeMessages.promote),
+    demote: () => call(BridgeMessages.demote),
   } satisfies ForegroundServicePort;
 }
