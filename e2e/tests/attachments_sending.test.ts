@@ -199,4 +199,34 @@ describe('attachments sent with a question', () => {
     expect((rightRed ?? 0) > 180 && (rightBlue ?? 255) < 60).toBe(true);
     await context.close();
   });
+  it('keeps an upload that is still running when the question goes, for the next question; a removed file may be picked again', async () => {
+    const { context, page } = await openSignedInChat(browser(), stack);
+    const notes = { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('会议要点：周五前交付') };
+    await pick(page, '文件', [notes]);
+    const chip = page.getByRole('listitem', { name: '附件 notes.txt' });
+    await expect.poll(() => chip.isVisible()).toBe(true);
+    await page.getByRole('button', { name: '移除附件 notes.txt' }).click();
+    await expect.poll(() => chip.count()).toBe(0);
+    const uploads = holdUploads(page);
+    await uploads.ready;
+    await pick(page, '文件', [notes]);
+    await expect
+      .poll(() => page.getByRole('progressbar', { name: 'notes.txt 上传进度' }).isVisible())
+      .toBe(true);
+
+    const first = page.waitForRequest('**/app-api/nexari/chat');
+    await sendQuestion(page, '先问一个问题');
+    expect((await first).postDataJSON()).toMatchObject({ imgs: [], texts: [], audios: [] });
+    await uploads.releaseNext();
+    await expect.poll(() => chip.isVisible()).toBe(true);
+    // The first question's task must end before the next one may go.
+    await expect
+      .poll(() => page.getByRole('status', { name: '任务执行中' }).count(), { timeout: 20_000 })
+      .toBe(0);
+    const second = page.waitForRequest('**/app-api/nexari/chat');
+    await sendQuestion(page, '再看看这份笔记');
+    const body = (await second).postDataJSON() as { texts: string[] };
+    expect(body.texts).toEqual([expect.stringMatching(/\/files\/[^/]+\/notes\.txt$/)]);
+    await context.close();
+  });
 });
