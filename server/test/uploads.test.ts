@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
@@ -121,6 +121,26 @@ describe('uploading a file', () => {
       code: 403,
       msg: '租户信息不匹配',
     });
+  });
+});
+
+describe('deleting an account', () => {
+  it('removes its files: their URLs find nothing, their folder is gone', async () => {
+    const leaving = await chatApp.signUp();
+    const form = new FormData();
+    form.append('file', new Blob(['再见']), 'bye.txt');
+    const response = await fetch(`${chatApp.url}${upload}`, {
+      method: 'POST',
+      headers: leaving.headers,
+      body: form,
+    });
+    const url = ((await response.json()) as ApiEnvelope).data as string;
+    expect((await fetch(url)).status).toBe(200);
+
+    const deleted = await chatApp.api(RestPaths.auth.logoutUser, { headers: leaving.headers, form: {} });
+    expect(deleted).toMatchObject({ code: 0 });
+    expect((await fetch(url)).status).toBe(404);
+    expect(existsSync(path.join(chatApp.dataDir, 'uploads', String(leaving.userId)))).toBe(false);
   });
 });
 
@@ -312,10 +332,13 @@ describe('the attachments keyword', () => {
     expect(served[3]?.url).not.toBe(served[4]?.url);
   });
 
-  it('makes the files once: a second answer names the same URLs', async () => {
+  it('makes the files once: a second answer names the same URLs, and puts back a file gone from the disk', async () => {
     const first = (await askForAttachments()).map((file) => file.url);
-    const second = (await askForAttachments()).map((file) => file.url);
-    expect(second).toEqual(first);
+    const pdfId = first[1]?.split('/').at(-2) ?? '';
+    rmSync(path.join(chatApp.dataDir, 'uploads', 'samples', pdfId));
+    const second = await askForAttachments();
+    expect(second.map((file) => file.url)).toEqual(first);
+    expect(second[1]?.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   });
 });
 

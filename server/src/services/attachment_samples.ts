@@ -68,15 +68,23 @@ export class AttachmentSamples {
 
   private stored(sample: SampleFile): { id: string; fileName: string } {
     const existing = this.files.sample(sample.key);
-    if (existing !== undefined) return existing;
-    const bytes = sample.bytes();
-    const checked = checkContent(suffixOf(sample.fileName), bytes);
-    if (!checked.ok) throw new Error(`the sample ${sample.key} is not a valid ${sample.fileName}`);
-    return this.files.save({
-      owner: { sampleKey: sample.key },
-      fileName: sample.fileName,
-      contentType: checked.contentType,
-      bytes,
-    });
+    if (existing === undefined) {
+      const { bytes, contentType } = checked(sample);
+      return this.files.save({
+        owner: { sampleKey: sample.key },
+        fileName: sample.fileName,
+        contentType,
+        bytes,
+      });
+    }
+    if (this.files.find(existing.id) === undefined) this.files.restore(existing, checked(sample).bytes);
+    return existing;
   }
+}
+
+function checked(sample: SampleFile): { bytes: Buffer; contentType: string } {
+  const bytes = sample.bytes();
+  const check = checkContent(suffixOf(sample.fileName), bytes);
+  if (!check.ok) throw new Error(`the sample ${sample.key} is not a valid ${sample.fileName}`);
+  return { bytes, contentType: check.contentType };
 }

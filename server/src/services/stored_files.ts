@@ -91,11 +91,7 @@ export class StoredFiles {
       size: file.bytes.length,
       createdAt: this.now().getTime(),
     };
-    const target = this.pathOf(record);
-    mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-    const partial = `${target}.partial`;
-    writeFileSync(partial, file.bytes, { mode: 0o600 });
-    renameSync(partial, target);
+    const target = this.writeBytes(record, file.bytes);
     try {
       this.records.add(record);
     } catch (error) {
@@ -122,6 +118,11 @@ export class StoredFiles {
     return this.records.findSample(sampleKey);
   }
 
+  /** Writes the bytes of a recorded file again, should they have gone from the disk. */
+  restore(record: StoredFileRecord, bytes: Buffer): void {
+    this.writeBytes(record, bytes);
+  }
+
   /** Removes the bytes whose record is gone (a deleted account's uploads, a write cut short); their number. */
   sweepOrphans(): number {
     const known = this.records.ids();
@@ -135,6 +136,16 @@ export class StoredFiles {
       }
     }
     return removed;
+  }
+
+  /** Whole or not at all: a reader never finds half a file under its id. */
+  private writeBytes(record: Pick<StoredFileRecord, 'id' | 'owner'>, bytes: Buffer): string {
+    const target = this.pathOf(record);
+    mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    const partial = `${target}.partial`;
+    writeFileSync(partial, bytes, { mode: 0o600 });
+    renameSync(partial, target);
+    return target;
   }
 
   private pathOf(record: Pick<StoredFileRecord, 'id' | 'owner'>): string {
