@@ -121,9 +121,18 @@ describe('the chat under unkind conditions', () => {
       }),
     );
     await expect.poll(() => countLines(page, '附件如下')).toBe(1);
-    await page.getByRole('button', { name: 'x.pdf' }).click();
-    await page.getByRole('button', { name: 'report.pdf' }).click();
-    expect(await opened()).toEqual(['https://example.com/files/report.pdf']);
+    await page.route('https://example.com/files/report.pdf', (route) =>
+      route.fulfill({ contentType: 'application/pdf', body: '%PDF-1.4\n%%EOF\n' }),
+    );
+    const chip = (name: string) => page.locator('.file-card').filter({ hasText: name });
+    await chip('x.pdf').click();
+    await chip('report.pdf').click();
+    // The web file is downloaded and opened from the app's own copy; the script address is never fetched.
+    await expect.poll(() => chip('report.pdf').innerText()).toContain('已下载，点击打开');
+    expect(await chip('x.pdf').innerText()).toContain('点击下载并预览');
+    const urls = await opened();
+    expect(urls).toHaveLength(1);
+    expect(urls[0]).toMatch(/^blob:/);
     // Only the answer was added: "null" became no line.
     expect(await countLines(page, '')).toBe(before + 1);
     await context.close();
