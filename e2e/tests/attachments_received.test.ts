@@ -1,7 +1,9 @@
+import { TopicRoots } from '@zhilan/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectToast, sendQuestion } from '../support/app_page';
-import { openSignedInChat } from '../support/chat_session';
+import { countLines, openSignedInChat } from '../support/chat_session';
+import { publishTo } from '../support/dev_control';
 import { useBrowser } from '../support/phone';
 import { startStack, type Stack } from '../support/stack';
 
@@ -141,6 +143,27 @@ describe('received attachments', () => {
     await card(page, '会议纪要.pdf').click();
     await expect.poll(() => card(page, '会议纪要.pdf').innerText()).toContain('已下载，点击打开');
     await (await reopened).close();
+    await context.close();
+  });
+
+  it('previews a tapped link that names a file inside the app', async () => {
+    const { context, page, mobile } = await openSignedInChat(browser(), stack);
+    const link = 'https://example.com/files/x1/%E5%91%A8%E6%8A%A5.txt';
+    await page.route(link, (route) => route.fulfill({ contentType: 'text/plain', body: '本周进展顺利' }));
+    await publishTo(
+      stack,
+      mobile,
+      TopicRoots.chat,
+      JSON.stringify({ msgId: 770001, content: `周报见 ${link} 请查收` }),
+    );
+    await expect.poll(() => countLines(page, '请查收')).toBe(1);
+    const opened = context.waitForEvent('page');
+    await page.getByRole('link', { name: link }).click();
+    const tab = await opened;
+    // The app's own copy opens, not the address in a browser.
+    expect(tab.url()).toMatch(/^blob:/);
+    await tab.waitForLoadState();
+    expect(await tab.locator('body').innerText()).toContain('本周进展顺利');
     await context.close();
   });
 
