@@ -57,7 +57,11 @@ describe('SettingController', () => {
     const { controller, modes } = await setUp({ stored: { ui_background: 'dark', ai_consent_agreed: true } });
     controller.open();
     expect(modes).toEqual(['dark']);
-    expect(controller.state.get()).toEqual({ uiBackground: 'dark', consentStatus: '已同意' });
+    expect(controller.state.get()).toEqual({
+      uiBackground: 'dark',
+      consentStatus: '已同意',
+      pending: undefined,
+    });
     await controller.changeConsent();
     expect(controller.state.get().consentStatus).toBe('未同意');
   });
@@ -71,6 +75,25 @@ describe('SettingController', () => {
     await setup.controller.signOut();
     expect(setup.confirms).toEqual([SIGN_OUT_DIALOG]);
     expect(setup.events).toEqual(events);
+  });
+
+  it('shows a slow sign-out on its row and takes no second tap meanwhile', async () => {
+    let finish: () => void = () => undefined;
+    const { controller, events, confirms } = await setUp({
+      confirm: true,
+      logout: () => new Promise<void>((resolve) => (finish = resolve)),
+    });
+    const first = controller.signOut();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(controller.state.get().pending).toBe('signOut');
+    await controller.signOut();
+    await controller.deleteAccount();
+    expect(confirms).toHaveLength(1);
+    finish();
+    await first;
+    expect(controller.state.get().pending).toBeUndefined();
+    expect(events).toEqual(['logout', 'login']);
   });
 
   it('reaches the login screen when sign-out fails', async () => {

@@ -10,9 +10,13 @@ const log = createLogger('[Settings]');
 
 export type ConsentStatusText = '未设置' | '已同意' | '未同意';
 
+export type AccountAction = 'signOut' | 'deleteAccount';
+
 export interface SettingState {
   uiBackground: string;
   consentStatus: ConsentStatusText;
+  /** The account call under way, shown on its row until it ends. */
+  pending: AccountAction | undefined;
 }
 
 export interface SettingDeps {
@@ -51,7 +55,11 @@ export function consentStatusOf(agreed: boolean | undefined): ConsentStatusText 
 
 /** The settings panel: theme and consent status on opening, consent again, sign-out and account deletion. */
 export class SettingController {
-  readonly state = new Observable<SettingState>({ uiBackground: 'default', consentStatus: '未设置' });
+  readonly state = new Observable<SettingState>({
+    uiBackground: 'default',
+    consentStatus: '未设置',
+    pending: undefined,
+  });
   /** One account action at a time: a second tap while a dialog or a call is pending does nothing. */
   private busy = false;
 
@@ -65,7 +73,7 @@ export class SettingController {
     store.get('screenshot_hotkey');
     store.get('screenshot_hide_window');
     store.get('close_behavior');
-    this.state.set({ uiBackground, consentStatus: this.readConsent() });
+    this.update({ uiBackground, consentStatus: this.readConsent() });
   }
 
   async changeConsent(): Promise<void> {
@@ -74,17 +82,19 @@ export class SettingController {
     } catch (error) {
       log.error(`授权对话框失败: ${String(error)}`);
     }
-    this.state.set({ ...this.state.get(), consentStatus: this.readConsent() });
+    this.update({ consentStatus: this.readConsent() });
   }
 
   signOut(): Promise<void> {
     return this.exclusive(async () => {
       if ((await this.deps.confirm(SIGN_OUT_DIALOG)) !== true) return;
+      this.update({ pending: 'signOut' });
       try {
         await this.deps.auth.logout();
       } catch (error) {
         log.warning(`退出登录未完成: ${String(error)}`);
       }
+      this.update({ pending: undefined });
       this.deps.goLogin();
     });
   }
@@ -93,12 +103,15 @@ export class SettingController {
     return this.exclusive(async () => {
       if ((await this.deps.confirm(DELETE_DIALOG)) !== true) return;
       let reply: ApiEnvelope;
+      this.update({ pending: 'deleteAccount' });
       try {
         reply = await this.deps.auth.deleteUser();
       } catch (error) {
+        this.update({ pending: undefined });
         await this.deps.info({ title: '注销失败', message: `请求出错：\n${userFailureText(error)}` });
         return;
       }
+      this.update({ pending: undefined });
       // Only `data` true counts: a reply with code 0 but anything else left the account in place.
       if (reply.data === true) {
         await this.deps.info({
@@ -113,6 +126,10 @@ export class SettingController {
         typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : '注销未完成，请稍后重试。';
       await this.deps.info({ title: '注销结果', message });
     });
+  }
+
+  private update(patch: Partial<SettingState>): void {
+    this.state.set({ ...this.state.get(), ...patch });
   }
 
   private readConsent(): ConsentStatusText {

@@ -6,6 +6,14 @@ import { ChevronIcon } from './menu_icons';
 import { SettingController } from './setting_controller';
 import './setting_page.css';
 
+function RowEnd({ busy }: { busy: boolean }) {
+  return busy ? (
+    <span className="spinner spinner--tiny" role="progressbar" aria-label="处理中" />
+  ) : (
+    <ChevronIcon />
+  );
+}
+
 /** The settings panel: password, AI-use consent, account deletion and sign-out. */
 export function SettingPage() {
   const { navigation, ui, appState, services } = useAppServices();
@@ -48,15 +56,25 @@ export function SettingPage() {
           </button>
         </li>
         <li>
-          <button type="button" className="settings__row" onClick={() => void controller.deleteAccount()}>
+          <button
+            type="button"
+            className="settings__row"
+            disabled={state.pending !== undefined}
+            onClick={() => void controller.deleteAccount()}
+          >
             <span>注销账号</span>
-            <ChevronIcon />
+            <RowEnd busy={state.pending === 'deleteAccount'} />
           </button>
         </li>
         <li>
-          <button type="button" className="settings__row" onClick={() => void controller.signOut()}>
+          <button
+            type="button"
+            className="settings__row"
+            disabled={state.pending !== undefined}
+            onClick={() => void controller.signOut()}
+          >
             <span>退出登录</span>
-            <ChevronIcon />
+            <RowEnd busy={state.pending === 'signOut'} />
           </button>
         </li>
       </ul>
