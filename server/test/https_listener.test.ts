@@ -1,10 +1,11 @@
 import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServicePaths } from '@zhilan/protocol';
 import { CA_CERT_TYPE, DEV_CA_PATH } from '../src/routes/dev_ca';
-import { ClientPool, startTestServer, stopTestServer, type TestServer } from './helpers';
+import { readServerFile } from '../src/services/control_files';
+import { ClientPool, startTestServer, stopTestServer, tempDataDir, type TestServer } from './helpers';
 
 interface Reply {
   status: number;
@@ -97,6 +98,18 @@ describe('starting and stopping', () => {
       expect(plain.https).toBeUndefined();
     } finally {
       await stopTestServer(plain);
+    }
+  });
+
+  it('fails to start, leaving nothing behind, when HTTPS_PORT is taken', async () => {
+    const taken = String(server.https?.port ?? 0);
+    const dataDir = tempDataDir();
+    try {
+      await expect(startTestServer({ HTTPS_PORT: taken }, dataDir)).rejects.toThrow(/EADDRINUSE/);
+      expect(readServerFile(dataDir)).toBeUndefined();
+      await stopTestServer(await startTestServer({ HTTPS_PORT: '0' }, dataDir), true);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
