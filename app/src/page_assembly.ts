@@ -13,6 +13,7 @@ import { AiConsentServiceImpl } from './services/ai_consent_service';
 import { AliyunPushServiceImpl } from './services/aliyun_push_service';
 import { AuthServiceImpl } from './services/api/auth_service';
 import { ChatServiceImpl } from './services/api/chat_service';
+import { GuideServiceImpl } from './services/api/guide_service';
 import { SystemServiceImpl } from './services/api/system_service';
 import { uiChannel } from './services/background_service';
 import { UserProfileServiceImpl } from './services/user_profile_service';
@@ -33,6 +34,7 @@ export interface PageServices {
   system: SystemServiceImpl;
   consent: AiConsentServiceImpl;
   wallet: WalletServiceImpl;
+  guide: GuideServiceImpl;
 }
 
 export interface PageAssembly {
@@ -103,6 +105,7 @@ export function assemblePage(platform: UiPlatform, config: AppConfig): PageAssem
         () => api,
         () => store,
       ),
+      guide: new GuideServiceImpl(() => api),
     },
     navigation: new NavigationService(),
     ui,

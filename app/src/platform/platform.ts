@@ -18,6 +18,7 @@ import type { PermissionsPort } from './permissions';
 import type { PickersPort } from './pickers';
 import type { PhotoAlbumPort } from './photo_album';
 import type { PushPort } from './push';
+import type { ScreenWakePort } from './screen_wake';
 import type { QrDecoderPort } from './qr_decoder';
 import type { WeChatPort } from './wechat';
 
@@ -30,6 +31,7 @@ export interface UiPlatform extends CommonPlatform {
   permissions: PermissionsPort;
   packageInfo: PackageInfoPort;
   orientation: OrientationPort;
+  screenWake: ScreenWakePort;
   lifecycle: AppLifecyclePort;
   crashReporter: CrashReporterPort;
   wechat: WeChatPort;

@@ -5,8 +5,10 @@ import type { PreferenceStore } from '../core/storage/preference_store';
 import type { DeviceIdentity } from '../core/utils/device_utils';
 import type { UiPlatform } from '../platform/platform';
 import type { AiConsentServiceImpl } from '../services/ai_consent_service';
+import type { AliyunPushServiceImpl } from '../services/aliyun_push_service';
 import type { AuthServiceImpl } from '../services/api/auth_service';
 import type { ChatServiceImpl } from '../services/api/chat_service';
+import type { GuideServiceImpl } from '../services/api/guide_service';
 import type { SystemServiceImpl } from '../services/api/system_service';
 import type { UserProfileServiceImpl } from '../services/user_profile_service';
 import type { WalletServiceImpl } from '../services/api/wallet_service';
@@ -47,6 +49,9 @@ export interface ScreenServices {
   profiles: Pick<UserProfileServiceImpl, 'getProfileOrFetch'>;
   consent: Pick<AiConsentServiceImpl, 'ensureAiConsent' | 'showConsentDialog'>;
   wallet: Pick<WalletServiceImpl, 'getUserWallet' | 'getTenantWallet'>;
+  guide: Pick<GuideServiceImpl, 'getGuideVideos' | 'getReadVideoIds' | 'markVideoAsRead'>;
+  /** Vendor push notifications as they arrive, and the ones the user opens. */
+  push: Pick<AliyunPushServiceImpl, 'onNotification' | 'onOpenNotificationTapped'>;
   /** The page's end of the channel to the background service. */
   channel: UiChannel;
 }

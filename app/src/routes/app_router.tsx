@@ -5,6 +5,7 @@ import { HomePage } from '../presentation/pages/home_page';
 import { LoginPage } from '../presentation/pages/login_page';
 import { ChangePwd } from '../presentation/pages/menu/change_pwd';
 import { OneClickLoginPage } from '../presentation/pages/one_click_login_page';
+import { TestMqttLogPage } from '../presentation/pages/test_mqtt_log_page';
 import { UpcomingPage } from '../presentation/pages/upcoming_page';
 import { RoutePaths, type RoutePath } from './route_paths';
 
@@ -20,7 +21,7 @@ export const AppRouter: Readonly<Record<RoutePath, Route>> = {
   [RoutePaths.oneClickLogin]: { name: 'OneClickLoginPage', build: () => <OneClickLoginPage /> },
   [RoutePaths.changePwd]: { name: 'ChangePwd', build: () => <ChangePwd /> },
   [RoutePaths.chargePage]: { name: 'ChargePage', build: () => <ChargePage /> },
-  [RoutePaths.testLogs]: { name: 'TestMqttLogPage', build: () => <UpcomingPage title="日志" /> },
+  [RoutePaths.testLogs]: { name: 'TestMqttLogPage', build: () => <TestMqttLogPage /> },
   [RoutePaths.meetingRecord]: { name: 'MeetingRecordPage', build: () => <UpcomingPage title="会议记录" /> },
   [RoutePaths.desktopFileSystem]: {
     name: 'DesktopFileSystemPage',

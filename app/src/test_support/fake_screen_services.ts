@@ -55,6 +55,12 @@ export function fakeScreenServices(
       showConsentDialog: unexpected('consent.showConsentDialog'),
     },
     wallet: { getUserWallet: () => ok({ balance: 0 }), getTenantWallet: () => ok({ balance: 0 }) },
+    guide: {
+      getGuideVideos: () => Promise.resolve([]),
+      getReadVideoIds: () => Promise.resolve([]),
+      markVideoAsRead: () => Promise.resolve(),
+    },
+    push: { onNotification: () => () => undefined, onOpenNotificationTapped: () => () => undefined },
     channel,
     ...overrides,
   };

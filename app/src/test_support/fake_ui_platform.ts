@@ -77,7 +77,8 @@ export function fakeUiPlatform(clock: ClockPort, endpoint: FakeEndpoint = new Fa
           buildNumber: '1',
         }),
     },
-    orientation: { lockPortrait: () => resolved(undefined) },
+    orientation: { lockPortrait: () => resolved(undefined), lockLandscape: () => resolved(undefined) },
+    screenWake: { keepOn: () => resolved(undefined), release: () => resolved(undefined) },
     lifecycle: {
       onStateChange: () => () => undefined,
       onBack: () => () => undefined,

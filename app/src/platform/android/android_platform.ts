@@ -19,6 +19,7 @@ import { createCapacitorPermissions } from './capacitor_permissions';
 import { createCapacitorPickers } from './capacitor_pickers';
 import { createCapacitorPush } from './capacitor_push';
 import { createWorkerImageCompressor } from '../web/worker_image_compressor';
+import { createWebScreenWake } from '../web/web_screen_wake';
 
 /** The app in the Android WebView: Capacitor plug-ins where the page's own APIs fall short. */
 export function androidPlatform(options: UiPlatformOptions): UiPlatform {
@@ -46,6 +47,8 @@ export function androidPlatform(options: UiPlatformOptions): UiPlatform {
     permissions: createCapacitorPermissions(),
     packageInfo: createCapacitorPackageInfo(),
     orientation: createCapacitorOrientation(),
+    // The WebView has the page's screen wake lock.
+    screenWake: createWebScreenWake(),
     lifecycle: createCapacitorLifecycle(),
     ...capacitorFileFacilities(),
     installer: createCapacitorInstaller(),

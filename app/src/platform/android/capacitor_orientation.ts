@@ -4,5 +4,6 @@ import type { OrientationPort } from '../orientation';
 export function createCapacitorOrientation(): OrientationPort {
   return {
     lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
+    lockLandscape: () => ScreenOrientation.lock({ orientation: 'landscape' }),
   } satisfies OrientationPort;
 }

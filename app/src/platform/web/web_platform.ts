@@ -11,6 +11,7 @@ import { createWebNotifications } from './web_notifications';
 import { createWebOrientation } from './web_orientation';
 import { createWebPackageInfo } from './web_package_info';
 import { createWebPermissions } from './web_permissions';
+import { createWebScreenWake } from './web_screen_wake';
 import { createWebPickers } from './web_pickers';
 import { createWorkerImageCompressor } from './worker_image_compressor';
 import { WorkerBackgroundRunner } from './worker_background_runner';
@@ -34,6 +35,7 @@ export function webPlatform(options: UiPlatformOptions): UiPlatform {
     permissions: createWebPermissions(notifications),
     packageInfo: createWebPackageInfo(options.webPackageInfo),
     orientation: createWebOrientation(),
+    screenWake: createWebScreenWake(),
     lifecycle: createWebLifecycle(),
     ...webFileFacilities(),
     installer: createWebInstaller(externalUrl),

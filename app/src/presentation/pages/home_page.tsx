@@ -134,6 +134,18 @@ export function HomePage() {
         controller.maybeScheduleMqttRefresh(connected);
       }),
     ];
+    try {
+      stops.push(
+        services.push.onNotification((map) => controller.processPushNotification(map)),
+        services.push.onOpenNotificationTapped(() => {
+          // Already the only screen, the chat stays as it is rather than starting again.
+          if (navigation.canPop || !navigation.isCurrent(RoutePaths.home)) navigation.go(RoutePaths.home);
+          store.set('unread_count', 0).catch(() => undefined);
+        }),
+      );
+    } catch (error) {
+      log.error(`subscribe push failed: ${String(error)}`);
+    }
     const observer = new _AppLifecycleObserver(platform.lifecycle, (lifecycle) => {
       session.onLifecycle(lifecycle);
       if (lifecycle === 'resumed' && navigation.isCurrent(RoutePaths.home)) {
