@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppTheme } from '../../../core/theme/app_theme';
+import { UserGuidePanel } from '../guide/user_guide_panel';
 import { ChargePanel } from './charge_panel';
-import { GuidePlaceholder } from './guide_placeholder';
 import { AboutIcon, ChargeIcon, GuideIcon, SettingsIcon } from './menu_icons';
 import { RegardsPage } from './regards_page';
 import { SettingPage } from './setting_page';
@@ -22,7 +22,7 @@ export const MENU_ENTRIES: readonly MenuEntity[] = [
     title: '引导',
     iconAsset: undefined,
     iconGlyph: <GuideIcon color={AppTheme.lightTheme.accent} />,
-    page: () => <GuidePlaceholder />,
+    page: () => <UserGuidePanel />,
   },
   { title: '设置', iconAsset: undefined, iconGlyph: <SettingsIcon />, page: () => <SettingPage /> },
   { title: '关于', iconAsset: undefined, iconGlyph: <AboutIcon />, page: () => <RegardsPage /> },
