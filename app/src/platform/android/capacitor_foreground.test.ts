@@ -3,7 +3,7 @@ import { BridgeMessages, ToBackground, type ChannelMessage } from '@zhilan/proto
 import { describe, expect, it, vi } from 'vitest';
 import type { BackgroundRunnerConfig, MessageEndpoint } from '../background_runner';
 import type { NotificationsPort } from '../notifications';
-import { createBridgedForeground } from '../worker/worker_ports';
+import { createBridgedForeground, FOREGROUND_ANSWER_TIMEOUT_MS } from '../worker/worker_ports';
 import { BackgroundSession } from './background_session';
 import { attachCapacitorBackgroundBridge } from './capacitor_background_bridge';
 import { createCapacitorForeground, REMOTE_MESSAGING_SERVICE_TYPE } from './capacitor_foreground';
@@ -141,6 +141,20 @@ describe('foreground service across the worker channel', () => {
       Promise.reject(new Error('Android 14 refused the start')),
     );
     await expect(workerForeground.promote()).rejects.toThrow('Android 14 refused the start');
+  });
+
+  it('fails a call the page does not answer instead of holding the service up', async () => {
+    vi.useFakeTimers();
+    try {
+      const { worker } = channelPair();
+      const pending = createBridgedForeground(worker)
+        .promote()
+        .catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(FOREGROUND_ANSWER_TIMEOUT_MS);
+      expect(await pending).toEqual(new Error('页面未应答'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers each call by its own id when calls overlap', async () => {

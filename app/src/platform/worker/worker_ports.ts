@@ -70,24 +70,33 @@ export function createIdleForeground(): ForegroundServicePort {
   } satisfies ForegroundServicePort;
 }
 
+/** How long the worker waits for the page to answer a start or stop of the foreground service. */
+export const FOREGROUND_ANSWER_TIMEOUT_MS = 10_000;
+
 /**
  * The foreground service of the page's plug-in, started and stopped for the worker; each call settles with the
- * page's answer, so that a refused start reaches the worker's log.
+ * page's answer, so that a refused start reaches the worker's log. A page that does not answer fails the call
+ * rather than holding up the service's start.
  */
 export function createBridgedForeground(endpoint: MessageEndpoint): ForegroundServicePort {
   let lastId = 0;
   const call = (method: string) =>
     new Promise<void>((resolve, reject) => {
       const id = ++lastId;
+      const settle = (error?: string) => {
+        clearTimeout(timer);
+        endpoint.removeEventListener('message', onMessage);
+        if (error === undefined) resolve();
+        else reject(new Error(error));
+      };
       const onMessage = (event: { data: unknown }) => {
         const message = event.data;
         if (!isChannelMessage(message) || message.method !== BridgeMessages.foregroundResult) return;
         if (message.args?.['id'] !== id) return;
-        endpoint.removeEventListener('message', onMessage);
         const error = message.args['error'];
-        if (typeof error === 'string') reject(new Error(error));
-        else resolve();
+        settle(typeof error === 'string' ? error : undefined);
       };
+      const timer = setTimeout(() => settle('页面未应答'), FOREGROUND_ANSWER_TIMEOUT_MS);
       endpoint.addEventListener('message', onMessage);
       endpoint.postMessage({ method, args: { id } });
     });
