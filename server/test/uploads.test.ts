@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import jsQR from 'jsqr';
@@ -76,6 +77,14 @@ describe('uploading a file', () => {
 
   it.each<[string, Part, string]>([
     [
+      'a file one byte over 10 MiB',
+      {
+        fileName: 'over.png',
+        content: Buffer.concat([PNG_BYTES, Buffer.alloc(10 * 1024 * 1024 + 1 - PNG_BYTES.length)]),
+      },
+      '单个文件不能超过10MB',
+    ],
+    [
       'a file over 10 MiB',
       { fileName: 'huge.png', content: Buffer.concat([PNG_BYTES, Buffer.alloc(10 * 1024 * 1024)]) },
       '单个文件不能超过10MB',
@@ -101,6 +110,36 @@ describe('uploading a file', () => {
     ['a part named other than "file"', { name: 'document', fileName: 'a.txt', content: 'hi' }, '未收到文件'],
   ])('refuses %s with the envelope\u2019s error', async (_case, part, msg) => {
     expect(await uploadFile(part)).toEqual({ code: 400, msg });
+  });
+
+  it('refuses a file whose last byte over 10 MiB comes apart from the rest', async () => {
+    // The file's first 10 MiB arrive and are read before the byte over the limit does.
+    const boundary = 'zhilan-boundary';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="late.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    );
+    const first = Buffer.concat([head, PNG_BYTES, Buffer.alloc(10 * 1024 * 1024 - PNG_BYTES.length)]);
+    const rest = Buffer.from(`x\r\n--${boundary}--\r\n`);
+    const url = new URL(upload, chatApp.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const request = httpRequest(url, {
+        method: 'POST',
+        headers: {
+          ...user.headers,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(first.length + rest.length),
+        },
+      });
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      });
+      request.on('error', reject);
+      request.write(first, () => setTimeout(() => request.end(rest), 200));
+    });
+    expect(JSON.parse(reply)).toEqual({ code: 400, msg: '单个文件不能超过10MB' });
   });
 
   it('refuses a body that is no multipart form', async () => {

@@ -85,11 +85,15 @@ async function filePart(request: FastifyRequest): Promise<MultipartFile> {
 }
 
 async function contentOf(part: MultipartFile): Promise<Buffer> {
+  let bytes: Buffer;
   try {
-    return await part.toBuffer();
+    bytes = await part.toBuffer();
   } catch (error) {
     if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE')
       throw refused(UploadMessages.tooLarge);
     throw error;
   }
+  // When the limit falls inside the last chunk, the buffer comes back cut short instead of refused.
+  if (part.file.truncated || bytes.length > MAX_UPLOAD_BYTES) throw refused(UploadMessages.tooLarge);
+  return bytes;
 }
