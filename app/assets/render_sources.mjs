@@ -20,8 +20,11 @@ const wavesAt = (size, scale) =>
   `<g transform="translate(${size / 2} ${size / 2}) scale(${scale}) translate(-48 -54)">${waves.join('')}</g>`;
 
 const images = {
-  // Legacy launcher icon: the logo as it is.
-  'icon-only.png': svg(1024, `<g transform="scale(${1024 / 96})">${logo.replace(/<\/?svg[^>]*>/g, '')}</g>`),
+  // Legacy launcher icons, square and round: the logo a little smaller, so that a round mask cuts none of it.
+  'icon-only.png': svg(
+    1024,
+    `<g transform="scale(${1024 / 96}) translate(48 48) scale(0.92) translate(-48 -48)">${logo.replace(/<\/?svg[^>]*>/g, '')}</g>`,
+  ),
   // Adaptive icon layers: the tool insets both by a sixth, so the waves are drawn well inside the safe zone.
   'icon-background.png': svg(1024, `${gradient}<rect width="1024" height="1024" fill="url(#bg)"/>`),
   'icon-foreground.png': svg(1024, wavesAt(1024, 10)),
