@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-/** The status bar icon of every notification: launcher icons are not monochrome and show as a grey square. */
-export const NOTIFICATION_SMALL_ICON = 'ic_stat_notify';
+/** The status bar icon of every notification (res/drawable); the page side names the same in notification_icon.ts. */
+const NOTIFICATION_SMALL_ICON = 'ic_stat_notify';
 
 const config: CapacitorConfig = {
   appId: 'com.zhilan.assistant',
@@ -16,6 +16,8 @@ const config: CapacitorConfig = {
     },
     LocalNotifications: {
       smallIcon: NOTIFICATION_SMALL_ICON,
+      // The logo's blue, which the system tints the status bar icon with in the notification shade.
+      iconColor: '#5E84EF',
     },
   },
 };
