@@ -36,7 +36,7 @@ describe('loadConfig', () => {
       packageSizeBytes: 4 * 1024 * 1024,
       packageRateBytesPerSecond: undefined,
     });
-    expect(config.content.allowedFileSuffixes).toHaveLength(19);
+    expect(config.content.allowedFileSuffixes).toHaveLength(22);
   });
 
   it('reads the account and release settings', () => {

@@ -160,8 +160,9 @@ export function dataDirSetting(env: Env, cwd: string = process.cwd()): string {
   return path.resolve(cwd, text(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data'));
 }
 
+/** The gallery's own pictures among them: a phone's HEIC photo under 1 MiB is sent as it was taken. */
 export const DEFAULT_FILE_SUFFIXES =
-  'pdf,doc,docx,xls,xlsx,ppt,pptx,txt,md,csv,jpg,jpeg,png,gif,webp,mp3,wav,m4a,aac';
+  'pdf,doc,docx,xls,xlsx,ppt,pptx,txt,md,csv,jpg,jpeg,png,gif,bmp,webp,heic,heif,mp3,wav,m4a,aac';
 
 export const DEFAULT_PRODUCT_INTRODUCTION =
   '知澜助理是您随身的智能秘书。您可以用文字、语音、图片和文件与助理“知澜”交流：' +

@@ -80,7 +80,9 @@ describe('dictionaries', () => {
     const reply = await getEnvelope(await appWith({}), `${dictDataType}?type=zanvo_file_suffix`);
     const values = (reply.data as { value: string }[]).map((entry) => entry.value);
     expect(values).toEqual(
-      'pdf,doc,docx,xls,xlsx,ppt,pptx,txt,md,csv,jpg,jpeg,png,gif,webp,mp3,wav,m4a,aac'.split(','),
+      'pdf,doc,docx,xls,xlsx,ppt,pptx,txt,md,csv,jpg,jpeg,png,gif,bmp,webp,heic,heif,mp3,wav,m4a,aac'.split(
+        ',',
+      ),
     );
   });
 });
