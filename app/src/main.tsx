@@ -102,7 +102,9 @@ function main(): void {
       navigation.attachRoutes(resolveRoute);
       appRouter = navigation;
       const appState = new AppState(() => services.store);
-      navigation.replaceAll({ name: 'SplashPage', build: () => <SplashPage /> });
+      // The diagnostic log viewer is opened by its address alone; every other start goes through the splash.
+      if (location.pathname === RoutePaths.testLogs) navigation.go(RoutePaths.testLogs);
+      else navigation.replaceAll({ name: 'SplashPage', build: () => <SplashPage /> });
       root.render(
         <StrictMode>
           <MyApp services={{ navigation, ui, appState, platform, services }} />

@@ -132,7 +132,10 @@ export function VideoFullscreenPage({ videoUrl, title }: { videoUrl: string; tit
                 setPlaying(false);
                 setShowControls(true);
               }}
-              onTimeUpdate={(event) => setPosition(event.currentTarget.currentTime)}
+              onTimeUpdate={(event) => {
+                setPosition(event.currentTarget.currentTime);
+                setBuffered(bufferedEnd(event.currentTarget));
+              }}
               onProgress={(event) => setBuffered(bufferedEnd(event.currentTarget))}
               onWaiting={() => setBuffering(true)}
               onPlaying={() => setBuffering(false)}
