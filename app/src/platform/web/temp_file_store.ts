@@ -7,10 +7,13 @@ export interface TempFileStore {
   put(path: string, file: Blob): Promise<void>;
   get(path: string): Promise<Blob | undefined>;
   has(path: string): Promise<boolean>;
+  /** Forgets the files kept longer than `maxAgeMs`, as a system clears its temporary directory. */
+  prune(maxAgeMs: number, now: number): Promise<void>;
 }
 
 const CACHE_NAME = 'zhilan-tmp';
 const KEY_ORIGIN = 'https://tmp.zhilan.invalid/';
+const STORED_AT = 'x-stored-at';
 export const TEMP_PATH_PREFIX = 'tmp/';
 
 function keyOf(path: string): string {
@@ -23,7 +26,8 @@ export function cacheTempFileStore(storage: CacheStorage): TempFileStore {
   const open = () => (cache ??= storage.open(CACHE_NAME));
   return {
     async put(path, file) {
-      await (await open()).put(keyOf(path), new Response(file));
+      const headers = { [STORED_AT]: String(Date.now()) };
+      await (await open()).put(keyOf(path), new Response(file, { headers }));
     },
     async get(path) {
       const response = await (await open()).match(keyOf(path));
@@ -31,6 +35,13 @@ export function cacheTempFileStore(storage: CacheStorage): TempFileStore {
     },
     async has(path) {
       return (await (await open()).match(keyOf(path))) !== undefined;
+    },
+    async prune(maxAgeMs, now) {
+      const cache = await open();
+      for (const request of await cache.keys()) {
+        const storedAt = Number((await cache.match(request))?.headers.get(STORED_AT));
+        if (!(storedAt > now - maxAgeMs)) await cache.delete(request);
+      }
     },
   };
 }
@@ -44,6 +55,8 @@ export function memoryTempFileStore(): TempFileStore {
     },
     get: (path) => Promise.resolve(files.get(keyOf(path))),
     has: (path) => Promise.resolve(files.has(keyOf(path))),
+    // The files go with the page.
+    prune: () => Promise.resolve(),
   };
 }
 

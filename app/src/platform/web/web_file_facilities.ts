@@ -12,9 +12,13 @@ export type FileFacilities = Pick<
   'download' | 'localFiles' | 'fileOpener' | 'photoAlbum' | 'audioPlayers' | 'qrDecoder'
 >;
 
+const KEEP_FILES_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** Downloads and what uses them, over one temporary store of the page. */
 export function webFileFacilities(): FileFacilities {
   const store = browserTempFileStore();
+  // Nothing clears a browser's store by itself: old downloads go when the app starts.
+  void store.prune(KEEP_FILES_MS, Date.now()).catch(() => undefined);
   const localFiles = createWebLocalFiles(store);
   return {
     download: createFetchDownload(store),
