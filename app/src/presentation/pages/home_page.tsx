@@ -22,8 +22,9 @@ import { MessageList, type MessageListHandle } from './home/message_list';
 import type { QuickActionItem } from './home/quick_actions_panel';
 import { GUIDE_ENTRY_INDEX } from './menu/menu_entries';
 import { MenuPage } from './menu/menu_page';
+import { openVideoFullscreen } from './video_fullscreen_page';
 import type { QuestionLine } from '../../data/models/chat_message';
-import { isAttachmentUrl } from '../../data/models/attachment_kinds';
+import { fileNameOfUrl, isAttachmentUrl } from '../../data/models/attachment_kinds';
 import './home_page.css';
 
 const log = createLogger('[Home]');
@@ -62,7 +63,12 @@ export function HomePage() {
       }),
   );
   const [received] = useState(() =>
-    createReceivedAttachments(ui, platform, services.config.wechatQrPatterns),
+    createReceivedAttachments(
+      ui,
+      platform,
+      services.config.wechatQrPatterns,
+      (url) => void openVideoFullscreen(navigation, url, fileNameOfUrl(url)),
+    ),
   );
   const [controller] = useState(
     () =>

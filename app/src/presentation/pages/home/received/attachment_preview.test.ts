@@ -43,6 +43,7 @@ function setUp(options: { downloaded?: string; openFails?: boolean; saveFails?: 
       return Promise.resolve(true);
     },
     showPicture: (url) => calls.push(`viewer ${url}`),
+    showVideo: (url) => calls.push(`player ${url}`),
     toast: (message, toastOptions) => toasts.push({ message, isError: toastOptions?.isError ?? false }),
   });
   return { preview, calls, toasts };
@@ -58,9 +59,9 @@ describe('previewing a received attachment', () => {
   it.each([
     ['a picture, upper-case too', 'https://f.test/f/1/二维码.PNG', ['viewer https://f.test/f/1/二维码.PNG']],
     [
-      'a video, in the system viewer',
+      'a video, in the full-screen player',
       'https://f.test/f/1/演示.mp4',
-      ['external https://f.test/f/1/演示.mp4'],
+      ['player https://f.test/f/1/演示.mp4'],
     ],
     [
       'audio, downloaded then played (a failed play shows nothing)',

@@ -21,6 +21,8 @@ export interface AttachmentPreviewPorts {
   album: PhotoAlbumPort;
   openExternal: (url: string) => Promise<boolean>;
   showPicture: (url: string) => void;
+  /** Plays a video from the network in the app's own player. */
+  showVideo: (url: string) => void;
   toast: (message: string, options?: { isError?: boolean }) => void;
 }
 
@@ -34,8 +36,8 @@ export class AttachmentPreview {
       return;
     }
     if (isVideoUrl(url)) {
-      // Played from the network by the system's viewer; nothing is downloaded.
-      await this.ports.openExternal(url);
+      // Played from the network; nothing is downloaded.
+      this.ports.showVideo(url);
       return;
     }
     const path = await this.ports.download(url);

@@ -9,6 +9,7 @@ export function createReceivedAttachments(
   ui: UiContext,
   platform: ReceivedAttachmentsPorts['platform'] & Pick<UiPlatform, 'clock'>,
   wechatPatterns: readonly string[],
+  showVideo: (url: string) => void,
 ): ReceivedAttachments {
   const received: ReceivedAttachments = new ReceivedAttachments({
     platform,
@@ -18,6 +19,7 @@ export function createReceivedAttachments(
       ask: (dialog) => askQrDialog(ui, dialog),
     },
     showPicture: (url) => void openPictureViewer(ui, received, platform.clock, url),
+    showVideo,
   });
   return received;
 }

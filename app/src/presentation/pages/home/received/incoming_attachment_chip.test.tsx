@@ -36,6 +36,7 @@ function setUp() {
     wechatPatterns: [],
     screen: { toast: () => undefined, ask: () => Promise.resolve(false) },
     showPicture: () => undefined,
+    showVideo: () => undefined,
   });
   const chip = (url: string) => render(<IncomingAttachmentChip url={url} received={received} />);
   const step = (run: () => void) =>

@@ -21,6 +21,7 @@ export interface ReceivedAttachmentsPorts {
   /** The chat screen's toasts and dialogs. */
   screen: QrScreenContext;
   showPicture: (url: string) => void;
+  showVideo: (url: string) => void;
 }
 
 /** Everything the chat screen does with the files that come with its lines, for as long as the screen lives. */
@@ -39,6 +40,7 @@ export class ReceivedAttachments {
       album: platform.photoAlbum,
       openExternal: (url) => platform.externalUrl.open(url),
       showPicture: ports.showPicture,
+      showVideo: ports.showVideo,
       toast: (message, options) => ports.screen.toast(message, options),
     });
     this.qr = new HomeQrHandler({
