@@ -1,7 +1,9 @@
 package com.zhilan.assistant;
 
+import android.content.Intent;
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
+import io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService;
 
 public class MainActivity extends BridgeActivity {
 
@@ -13,5 +15,13 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(BackgroundStartPlugin.class);
         registerPlugin(VendorPushPlugin.class);
         super.onCreate(savedInstanceState);
+    }
+
+    @Override
+    public void onDestroy() {
+        // The connection the foreground service keeps alive lives in this activity's WebView: once the WebView is
+        // gone, a notification saying the connection is kept would not be true.
+        stopService(new Intent(this, AndroidForegroundService.class));
+        super.onDestroy();
     }
 }
