@@ -7,3 +7,4 @@ export * from './payloads';
 export * from './wallets';
 export * from './guide';
 export * from './push_channel';
+export * from './multi_terminal';
