@@ -99,12 +99,12 @@ describe('IncomingAttachmentChip', () => {
     const loaded = setUp();
     loaded.chip('https://f.test/files/1/二维码.PNG');
     await loaded.step(() => undefined);
-    const tile = screen.getByRole('button', { name: '图片附件 二维码.PNG' });
+    const tile = screen.getByRole('button', { name: '图片附件 二维码.PNG' }).parentElement;
     expect(screen.getByRole('progressbar', { name: '图片加载中' }).hasAttribute('aria-valuenow')).toBe(false);
     await loaded.step(() => loaded.transfers[0]?.request.onProgress(50, 100));
     expect(screen.getByRole('progressbar', { name: '图片加载中' }).getAttribute('aria-valuenow')).toBe('50');
     await loaded.step(() => loaded.transfers[0]?.finish(true));
-    expect(tile.querySelector('img')?.getAttribute('src')).toMatch(
+    expect(tile?.querySelector('img')?.getAttribute('src')).toMatch(
       /^blob:local\/tmp\/r-[0-9a-f]+\/二维码\.PNG$/,
     );
     cleanup();

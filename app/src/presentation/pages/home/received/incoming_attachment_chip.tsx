@@ -63,13 +63,9 @@ function PictureTile({ url, received }: { url: string; received: ReceivedAttachm
   const [brokenSrc, setBrokenSrc] = useState<string | undefined>(undefined);
   const broken =
     (!picture.loading && picture.src === undefined) || (brokenSrc !== undefined && brokenSrc === picture.src);
+  // The picture and its progress sit beside the button, not inside it, so that a screen reader reaches them.
   return (
-    <button
-      type="button"
-      className="picture-tile"
-      aria-label={`图片附件 ${fileNameOfUrl(url)}`}
-      onClick={() => void received.previewAttachment(url)}
-    >
+    <div className="picture-tile">
       {broken ? (
         <span className="picture-tile__placeholder" role="img" aria-label="图片加载失败">
           <BrokenPictureIcon size={32} />
@@ -87,7 +83,13 @@ function PictureTile({ url, received }: { url: string; received: ReceivedAttachm
           onError={() => setBrokenSrc(picture.src)}
         />
       )}
-    </button>
+      <button
+        type="button"
+        className="picture-tile__open"
+        aria-label={`图片附件 ${fileNameOfUrl(url)}`}
+        onClick={() => void received.previewAttachment(url)}
+      />
+    </div>
   );
 }
 
