@@ -80,14 +80,30 @@ describe('the full-screen player', () => {
     expect(calls).toEqual(['landscape', 'portrait', 'landscape', 'release', 'portrait']);
   });
 
-  it('offers another app when this platform cannot play the video', async () => {
-    const { calls } = await mountPlayer();
+  /** The video element failing as a browser does for a source it cannot play (or cannot find). */
+  function failVideo(playable: boolean) {
     const video = document.querySelector('video');
     if (!video) throw new Error('no video element');
+    video.canPlayType = () => (playable ? 'probably' : '');
     Object.defineProperty(video, 'error', { value: { code: 4, message: 'unsupported' } });
     fireEvent.error(video);
+  }
+
+  it('offers another app when this platform cannot play the video', async () => {
+    const { calls } = await mountPlayer();
+    failVideo(false);
     expect(screen.getByText('当前平台不支持内嵌播放')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '在外部应用中打开' }));
     expect(calls).toContain('external https://v.test/guide.mp4');
+  });
+
+  it('closes with a message when a video of a playable kind cannot be loaded', async () => {
+    const { navigation } = await mountPlayer();
+    await act(async () => {
+      failVideo(true);
+      await flushPromises();
+    });
+    expect(navigation.currentRoute).toBe('HomePage');
+    expect(screen.getByText('视频加载失败，请稍后重试')).toBeTruthy();
   });
 });

@@ -4,12 +4,10 @@ import { useAppServices } from '../app_services';
 import { LineIcon } from '../components/icons';
 import type { NavigationService } from '../navigation/navigation_service';
 import { formatDuration } from './guide/guide_item';
+import { isUnplayableHere } from './guide/playable_kind';
 import './video_fullscreen_page.css';
 
 const log = createLogger('[VideoPlayer]');
-
-/** MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED: nothing here can play this source. */
-const SOURCE_NOT_SUPPORTED = 4;
 
 /** The end of the buffered range that holds `time`, so the bar shows what is loaded ahead of the position. */
 function bufferedEnd(element: HTMLVideoElement): number {
@@ -66,7 +64,7 @@ export function VideoFullscreenPage({ videoUrl, title }: { videoUrl: string; tit
   const onError = (event: SyntheticEvent<HTMLVideoElement>) => {
     const code = event.currentTarget.error?.code;
     log.warning(`video failed (code ${code ?? '?'}): ${event.currentTarget.error?.message ?? ''}`);
-    if (code === SOURCE_NOT_SUPPORTED) {
+    if (isUnplayableHere(event.currentTarget, videoUrl)) {
       setSupported(false);
       return;
     }

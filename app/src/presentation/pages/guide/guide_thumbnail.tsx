@@ -2,12 +2,10 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { createLogger } from '../../../core/logging/logger';
 import { useAppServices } from '../../app_services';
 import { LineIcon } from '../../components/icons';
+import { isUnplayableHere } from './playable_kind';
 import './guide_thumbnail.css';
 
 const log = createLogger('[Guide]');
-
-/** MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED. */
-const SOURCE_NOT_SUPPORTED = 4;
 
 function PlayIcon({ className }: { className: string }) {
   return (
@@ -97,7 +95,7 @@ export function GuideThumbnail({ videoUrl, imgUrl }: { videoUrl: string; imgUrl:
           }}
           onError={(event) => {
             const error = event.currentTarget.error;
-            if (error?.code === SOURCE_NOT_SUPPORTED) setUnsupported(true);
+            if (isUnplayableHere(event.currentTarget, videoUrl)) setUnsupported(true);
             else log.debug(`Thumbnail video init failed: ${error?.message ?? String(error?.code)}`);
           }}
         />
