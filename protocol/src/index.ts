@@ -8,3 +8,4 @@ export * from './wallets';
 export * from './guide';
 export * from './push_channel';
 export * from './multi_terminal';
+export * from './transcription';
