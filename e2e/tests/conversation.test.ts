@@ -148,7 +148,7 @@ describe('conversation', () => {
       payload,
     ]);
     expect(sent.code, sent.stderr).toBe(0);
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
     await expectScreen(page, 'HomePage');
     await expect.poll(() => count(page, '菜单打开时送达的回答')).toBe(1);
     await page.waitForTimeout(1500);
