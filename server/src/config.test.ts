@@ -161,6 +161,45 @@ describe('assistant settings', () => {
   });
 });
 
+describe('voice settings', () => {
+  it('use the built-in recogniser unless an engine is set', () => {
+    expect(loadConfig({}).voice).toEqual({
+      engine: undefined,
+      taskTtlSeconds: 86_400,
+      vadThreshold: 300,
+      silenceMs: 600,
+      defaultVoiceSeconds: 3600,
+    });
+    expect(
+      loadConfig({
+        ASR_BASE_URL: 'https://asr.test/v1',
+        ASR_API_KEY: ' sk-2 ',
+        ASR_TASK_TTL_SECONDS: '7200',
+        ASR_VAD_THRESHOLD: '800',
+        ASR_SILENCE_MS: '800',
+        DEFAULT_VOICE_SECONDS: '0',
+      }).voice,
+    ).toEqual({
+      engine: { baseUrl: 'https://asr.test/v1', apiKey: 'sk-2', model: 'whisper-1', timeoutMs: 30_000 },
+      taskTtlSeconds: 7200,
+      vadThreshold: 800,
+      silenceMs: 800,
+      defaultVoiceSeconds: 0,
+    });
+  });
+
+  it.each([
+    [{ ASR_BASE_URL: 'asr.test/v1' }, 'ASR_BASE_URL'],
+    [{ ASR_BASE_URL: 'https://asr.test/v1?key=1' }, 'ASR_BASE_URL'],
+    [{ ASR_BASE_URL: 'https://asr.test/v1', ASR_TIMEOUT_MS: '10' }, 'ASR_TIMEOUT_MS'],
+    [{ ASR_TASK_TTL_SECONDS: '5' }, 'ASR_TASK_TTL_SECONDS'],
+    [{ ASR_SILENCE_MS: '50' }, 'ASR_SILENCE_MS'],
+    [{ DEFAULT_VOICE_SECONDS: '-1' }, 'DEFAULT_VOICE_SECONDS'],
+  ])('refuses %o', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} must`));
+  });
+});
+
 describe('transport settings', () => {
   it('has no https listener and no further origins or names unless set', () => {
     expect(loadConfig({}).transport).toEqual({ httpsPort: undefined, corsOrigins: [], tlsHostnames: [] });

@@ -29,6 +29,7 @@ export interface ServerConfig {
   release: ReleaseSettings;
   content: ContentSettings;
   assistant: AssistantSettings;
+  voice: VoiceSettings;
 }
 
 /** How browsers and phones reach the server besides plain http on `port`. */
@@ -89,6 +90,30 @@ export interface AssistantSettings {
   stepDelayMs: number;
   /** Absent: the built-in script answers. */
   llm: LlmSettings | undefined;
+}
+
+/** An OpenAI-compatible speech transcription service. */
+export interface AsrEngineSettings {
+  /** Up to the API's version segment, e.g. https://host/v1; "/audio/transcriptions" is added. */
+  baseUrl: string;
+  /** Absent: no Authorization header is sent. */
+  apiKey: string | undefined;
+  model: string;
+  timeoutMs: number;
+}
+
+/** Real-time transcription and speech time. */
+export interface VoiceSettings {
+  /** Absent: the built-in recogniser names each sentence by its length. */
+  engine: AsrEngineSettings | undefined;
+  /** How long a task's socket token is accepted after the task was created. */
+  taskTtlSeconds: number;
+  /** RMS (of 32,767) from which a 20 ms frame counts as voice. */
+  vadThreshold: number;
+  /** Quiet that ends a sentence. */
+  silenceMs: number;
+  /** Speech seconds a new account starts with. */
+  defaultVoiceSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -152,6 +177,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     release: releaseSettings(env),
     content: contentSettings(env),
     assistant: assistantSettings(env),
+    voice: voiceSettings(env),
   };
 }
 
@@ -329,6 +355,30 @@ function assistantSettings(env: Env): AssistantSettings {
       model: text(env, 'LLM_MODEL') ?? 'qwen-plus',
       timeoutMs: integerSetting(env, 'LLM_TIMEOUT_MS', 60_000, 1000, 600_000),
     },
+  };
+}
+
+function voiceSettings(env: Env): VoiceSettings {
+  const baseUrl = text(env, 'ASR_BASE_URL');
+  let engine: AsrEngineSettings | undefined;
+  if (baseUrl !== undefined) {
+    const url = parsedUrl(baseUrl);
+    if (url === undefined || !/^https?:$/.test(url.protocol) || url.search !== '' || url.hash !== '') {
+      throw new ConfigError(`ASR_BASE_URL must be an http or https URL without query, got "${baseUrl}"`);
+    }
+    engine = {
+      baseUrl,
+      apiKey: text(env, 'ASR_API_KEY'),
+      model: text(env, 'ASR_MODEL') ?? 'whisper-1',
+      timeoutMs: integerSetting(env, 'ASR_TIMEOUT_MS', 30_000, 1000, 600_000),
+    };
+  }
+  return {
+    engine,
+    taskTtlSeconds: integerSetting(env, 'ASR_TASK_TTL_SECONDS', DAY_SECONDS, 60, 30 * DAY_SECONDS),
+    vadThreshold: integerSetting(env, 'ASR_VAD_THRESHOLD', 300, 1, 32_767),
+    silenceMs: integerSetting(env, 'ASR_SILENCE_MS', 600, 100, 10_000),
+    defaultVoiceSeconds: integerSetting(env, 'DEFAULT_VOICE_SECONDS', 3600, 0, 100_000_000),
   };
 }
 
