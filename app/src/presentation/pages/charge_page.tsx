@@ -1,3 +1,4 @@
+import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices } from '../app_services';
 import { AppBar, BackButton } from '../components/app_bar';
 import { WalletView } from './menu/wallet_view';
@@ -10,7 +11,8 @@ export function ChargePage() {
     <div className="page page--pale">
       <AppBar
         title="充能"
-        leading={navigation.canPop ? <BackButton onBack={() => navigation.pop()} /> : undefined}
+        // Opened by its address there is nothing beneath it: back leads to the chat screen.
+        leading={<BackButton onBack={() => navigation.pop() || navigation.go(RoutePaths.home)} />}
       />
       <main className="page__body charge-page">
         <section className="charge-page__card">

@@ -29,7 +29,11 @@ export function ChangePwd() {
 
   return (
     <div className="page page--pale">
-      <AppBar title="修改密码" leading={<BackButton onBack={() => navigation.pop()} />} />
+      <AppBar
+        title="修改密码"
+        // Opened by its address there is nothing beneath it: back leads to the chat screen.
+        leading={<BackButton onBack={() => navigation.pop() || navigation.go(RoutePaths.home)} />}
+      />
       <main className="page__body">
         <form
           className="change-pwd"
