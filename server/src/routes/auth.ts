@@ -1,5 +1,6 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
-import { ok, RestPaths } from '@zhilan/protocol';
+import { DESKTOP_DEVICE_TYPE, DEVICE_TYPE_HEADER, ok, RestPaths } from '@zhilan/protocol';
 import { ApiFailure, FailureCode } from '../api_failure';
 import type { AppContext } from '../app_context';
 import { DEFAULT_TENANT_ID } from '../db/tenants';
@@ -9,6 +10,7 @@ import { authGuard, GuardMessages, requireOwnTenant, sessionOf } from './auth_gu
 import {
   bodyFields,
   deviceIdOf,
+  headerText,
   InputMessages,
   mobileOf,
   newPasswordOf,
@@ -44,6 +46,11 @@ function nicknameOf(value: unknown, mobile: string): string {
   return nickname;
 }
 
+/** The desktop client signs in with a device type of its own and talks over its socket, not MQTT. */
+function usesBroker(headers: IncomingHttpHeaders): boolean {
+  return headerText(headers, DEVICE_TYPE_HEADER) !== DESKTOP_DEVICE_TYPE;
+}
+
 /** Sign-in, registration, SMS codes, tokens, profile, password, sign-out and account deletion. */
 export const authRoutes: FastifyPluginAsync<AppContext> = async (app, context) => {
   const { tokens, accounts } = accountServicesFor(context, (mobile, code, scene) => {
@@ -70,6 +77,7 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, context) =
       username: requiredText(body['username'], InputMessages.usernameEmpty),
       password: passwordOf(body['password']),
       deviceId: deviceIdOf(request.headers),
+      brokerAccess: usesBroker(request.headers),
     });
     return ok(tokensIssued);
   });
@@ -82,6 +90,7 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, context) =
         mobile: mobileOf(body['mobile']),
         code: smsCodeOf(body['code']),
         deviceId: deviceIdOf(request.headers),
+        brokerAccess: usesBroker(request.headers),
       }),
     );
   });
@@ -109,10 +118,14 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, context) =
     if (!given) throw new ApiFailure(FailureCode.invalidInput, RefreshMessages.missing);
     const tenantId = tenantIdOf(request.headers['tenant-id']);
     const deviceId = deviceIdOf(request.headers);
-    const result = await accounts.refresh(given, {
-      ...(tenantId === undefined ? {} : { tenantId }),
-      ...(deviceId === '' ? {} : { deviceId }),
-    });
+    const result = await accounts.refresh(
+      given,
+      {
+        ...(tenantId === undefined ? {} : { tenantId }),
+        ...(deviceId === '' ? {} : { deviceId }),
+      },
+      usesBroker(request.headers),
+    );
     if (!result.ok && result.reason === 'tenant_mismatch') {
       throw new ApiFailure(FailureCode.forbidden, GuardMessages.tenantMismatch);
     }

@@ -11,6 +11,7 @@ import { downloadRoutes } from './downloads';
 import { fileRoutes } from './files';
 import { guideFileRoutes, guideRoutes } from './guide';
 import { healthRoutes } from './health';
+import { multiTerminalRoutes } from './multi_terminal';
 import { policyPageRoutes } from './policy_pages';
 import { pushRoutes } from './push';
 import { systemRoutes } from './system';
@@ -42,6 +43,7 @@ export async function registerRoutes(
   await app.register(devControlRoutes, context);
   await app.register(guideFileRoutes);
   await app.register(pushRoutes, context);
+  await app.register(multiTerminalRoutes, context);
   await app.register(devWalletRoutes, context);
   await app.register(mqttBridge, { brokerPort: () => context.broker.loopbackPort });
   await app.register(appFileRoutes, context);

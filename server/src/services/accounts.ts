@@ -81,6 +81,7 @@ export class AccountService {
     username: string;
     password: string;
     deviceId: string;
+    brokerAccess?: boolean;
   }): Promise<IssuedTokens> {
     this.requireTenant(input.tenantId);
     const user = this.users.findInTenant(input.tenantId, input.username);
@@ -92,7 +93,7 @@ export class AccountService {
     if (user === undefined || !matches) {
       throw new ApiFailure(FailureCode.wrongCredentials, AccountMessages.wrongCredentials);
     }
-    return this.admitted(this.deps.tokens.issue(user, input.deviceId));
+    return this.admitted(this.deps.tokens.issue(user, input.deviceId), input.brokerAccess);
   }
 
   async loginWithSmsCode(input: {
@@ -100,12 +101,13 @@ export class AccountService {
     mobile: string;
     code: string;
     deviceId: string;
+    brokerAccess?: boolean;
   }): Promise<IssuedTokens> {
     this.requireTenant(input.tenantId);
     const user = this.users.findInTenant(input.tenantId, input.mobile);
     if (user === undefined) throw new ApiFailure(FailureCode.notFound, AccountMessages.registerFirst);
     this.deps.sms.consume(input.mobile, [SmsScene.signIn], input.code);
-    return this.admitted(this.deps.tokens.issue(user, input.deviceId));
+    return this.admitted(this.deps.tokens.issue(user, input.deviceId), input.brokerAccess);
   }
 
   /** A new account in the default tenant, signed in at once. */
@@ -133,9 +135,10 @@ export class AccountService {
   async refresh(
     refreshToken: string,
     given: { tenantId?: number; deviceId?: string },
+    brokerAccess = true,
   ): Promise<RefreshResult> {
     const result = this.deps.tokens.refresh(refreshToken, given);
-    if (result.ok) await this.admitted(result);
+    if (result.ok) await this.admitted(result, brokerAccess);
     return result;
   }
 
@@ -173,9 +176,13 @@ export class AccountService {
     for (const cleanup of this.deps.cleanups ?? []) await cleanup.accountDeleted(user);
   }
 
-  /** Hands the new access token to the broker before the client, which connects with it at once, sees it. */
-  private async admitted({ tokens, session }: IssuedSession): Promise<IssuedTokens> {
-    await this.deps.broker.admit(session, tokens.accessToken);
+  /**
+   * Hands the new access token to the broker before the client, which connects with it at once, sees it. A
+   * terminal that keeps no MQTT connection (the desktop client) is left out: the broker holds one password per
+   * user, and its token would lock out the phone's.
+   */
+  private async admitted({ tokens, session }: IssuedSession, brokerAccess = true): Promise<IssuedTokens> {
+    if (brokerAccess) await this.deps.broker.admit(session, tokens.accessToken);
     return tokens;
   }
 
