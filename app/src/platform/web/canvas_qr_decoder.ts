@@ -1,38 +1,63 @@
 import type { LocalFilesPort } from '../local_files';
 import { QrDecodeError, type QrDecoderPort } from '../qr_decoder';
+import { decodeQrInPicture } from './qr_picture_decode';
 
-/** Large photos are read at this size: a code that fills a fair part of the picture is still found, and fast. */
-const MAX_SIDE = 1600;
-
-async function pixelsOf(file: Blob): Promise<ImageData> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    throw new QrDecodeError('图片无法解析');
-  }
-  try {
-    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new QrDecodeError('无法读取图片');
-    context.drawImage(bitmap, 0, 0, width, height);
-    return context.getImageData(0, 0, width, height);
-  } finally {
-    bitmap.close();
-  }
+export interface QrDecodeRequest {
+  id: number;
+  picture: Blob;
 }
 
-/** Decodes in the page from the file's bytes; the decoder is loaded on the first use only. */
+export type QrDecodeReply = { id: number; text: string | undefined } | { id: number; error: string };
+
+interface Waiting {
+  resolve(text: string | undefined): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Pictures are read in a worker of their own, so a large photo never holds up the screen; where a worker cannot
+ * draw (no `OffscreenCanvas`), the page reads it.
+ */
 export function createCanvasQrDecoder(files: Pick<LocalFilesPort, 'read'>): QrDecoderPort {
+  const canUseWorker = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
+  const waiting = new Map<number, Waiting>();
+  let worker: Worker | undefined;
+  let nextId = 1;
+
+  const startWorker = (): Worker => {
+    const started = new Worker(new URL('./qr_decode_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'qr-decoder',
+    });
+    started.addEventListener('message', (event: MessageEvent<QrDecodeReply>) => {
+      const reply = event.data;
+      const entry = waiting.get(reply.id);
+      if (!entry) return;
+      waiting.delete(reply.id);
+      if ('error' in reply) entry.reject(new QrDecodeError(reply.error));
+      else entry.resolve(reply.text);
+    });
+    started.addEventListener('error', () => {
+      // A worker that cannot run is dropped; the next picture starts a new one.
+      if (worker === started) worker = undefined;
+      started.terminate();
+      for (const entry of waiting.values()) entry.reject(new QrDecodeError('无法读取图片'));
+      waiting.clear();
+    });
+    return started;
+  };
+
   return {
     async decode(path) {
-      const image = await pixelsOf(await files.read(path));
-      const { default: jsQR } = await import('jsqr');
-      const code = jsQR(image.data, image.width, image.height);
-      return code && code.data !== '' ? code.data : undefined;
+      const picture = await files.read(path);
+      if (!canUseWorker) return decodeQrInPicture(picture);
+      worker ??= startWorker();
+      const id = nextId++;
+      const running = worker;
+      return new Promise<string | undefined>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        running.postMessage({ id, picture } satisfies QrDecodeRequest);
+      });
     },
   } satisfies QrDecoderPort;
 }
