@@ -120,6 +120,7 @@ export function HomePage() {
   const isMultiline = text.split('\n').length >= 2;
 
   useEffect(() => {
+    received.start();
     connection.start();
     session.start();
     void controller.preloadWelcomeMessage();

@@ -153,5 +153,12 @@ describe('received attachment downloads', () => {
     transfers.pending[0]?.fail(new Error('cancelled'));
     expect(await result).toBeUndefined();
     expect(snapshot()).toBe(before);
+
+    // Shown again, it downloads as before.
+    downloads.start();
+    const again = downloads._downloadWithProgress(url);
+    await flushPromises();
+    transfers.finishAll();
+    expect(await again).toBe(`tmp/${downloads.targetOf(url).folder}/a.pdf`);
   });
 });

@@ -27,7 +27,7 @@ export class AttachmentDownloads {
   private readonly running = new Map<string, Promise<string | undefined>>();
   private readonly targets = new Map<string, DownloadTarget>();
   private readonly takenFolders = new Set<string>();
-  private readonly abort = new AbortController();
+  private abort = new AbortController();
   private mounted = true;
 
   constructor(private readonly ports: AttachmentDownloadsPorts) {}
@@ -52,6 +52,12 @@ export class AttachmentDownloads {
     this.takenFolders.add(folder);
     this.targets.set(url, target);
     return target;
+  }
+
+  /** The screen is shown (again): downloads publish their progress. */
+  start(): void {
+    this.mounted = true;
+    if (this.abort.signal.aborted) this.abort = new AbortController();
   }
 
   /** The screen is gone: running downloads end, and nothing is published any more. */

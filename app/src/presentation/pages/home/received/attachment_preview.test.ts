@@ -14,14 +14,14 @@ function setUp(options: { downloaded?: string; openFails?: boolean; saveFails?: 
         'downloaded' in options ? options.downloaded : `tmp/r-1/${url.split('/').at(-1)}`,
       );
     },
-    player: {
+    newPlayer: () => ({
       play: (path) => {
         calls.push(`play ${path}`);
         return Promise.reject(new Error('NotSupportedError'));
       },
       stop: () => undefined,
       release: () => calls.push('release'),
-    },
+    }),
     opener: {
       open: (path, type) => {
         calls.push(`open ${path} ${type}`);

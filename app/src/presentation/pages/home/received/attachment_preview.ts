@@ -15,8 +15,8 @@ export const NO_APP_TEXT = '没有可打开该文件的应用';
 
 export interface AttachmentPreviewPorts {
   download: (url: string) => Promise<string | undefined>;
-  /** The screen's one player. */
-  player: AudioPlayer;
+  /** The screen's one player; a new one after the screen was closed and shown again. */
+  newPlayer: () => AudioPlayer;
   opener: FileOpenerPort;
   album: PhotoAlbumPort;
   openExternal: (url: string) => Promise<boolean>;
@@ -28,7 +28,12 @@ export interface AttachmentPreviewPorts {
 
 /** What a tap on a received attachment does, by the kind of file its URL names. */
 export class AttachmentPreview {
-  constructor(private readonly ports: AttachmentPreviewPorts) {}
+  private player: AudioPlayer;
+  private released = false;
+
+  constructor(private readonly ports: AttachmentPreviewPorts) {
+    this.player = ports.newPlayer();
+  }
 
   async _previewAttachment(url: string): Promise<void> {
     if (isImageUrl(url)) {
@@ -48,7 +53,7 @@ export class AttachmentPreview {
 
   async _playAudio(path: string): Promise<void> {
     try {
-      await this.ports.player.play(path);
+      await this.player.play(path);
     } catch (error) {
       log.warning(`播放失败: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -76,7 +81,13 @@ export class AttachmentPreview {
     }
   }
 
+  start(): void {
+    if (this.released) this.player = this.ports.newPlayer();
+    this.released = false;
+  }
+
   dispose(): void {
-    this.ports.player.release();
+    this.player.release();
+    this.released = true;
   }
 }

@@ -35,7 +35,7 @@ export class ReceivedAttachments {
     this.downloads = new AttachmentDownloads({ download: platform.download, files: platform.localFiles });
     this.preview = new AttachmentPreview({
       download: this.download,
-      player: platform.audioPlayers.create(),
+      newPlayer: () => platform.audioPlayers.create(),
       opener: platform.fileOpener,
       album: platform.photoAlbum,
       openExternal: (url) => platform.externalUrl.open(url),
@@ -63,6 +63,12 @@ export class ReceivedAttachments {
 
   displayUrl(path: string): Promise<DisplayUrl> {
     return this.ports.platform.localFiles.displayUrl(path);
+  }
+
+  /** The screen is shown; after a dispose, it works again (a development build mounts screens twice). */
+  start(): void {
+    this.downloads.start();
+    this.preview.start();
   }
 
   dispose(): void {
