@@ -14,6 +14,9 @@ import { AliyunPushServiceImpl } from './services/aliyun_push_service';
 import { AuthServiceImpl } from './services/api/auth_service';
 import { ChatServiceImpl } from './services/api/chat_service';
 import { GuideServiceImpl } from './services/api/guide_service';
+import { MultiTerminalServiceImpl } from './services/api/multi_service';
+import { MultiTerminalHandler } from './services/multi_terminal_handler';
+import { DesktopFileSystemLink } from './services/multi_terminal_link';
 import { SystemServiceImpl } from './services/api/system_service';
 import { uiChannel } from './services/background_service';
 import { UserProfileServiceImpl } from './services/user_profile_service';
@@ -35,6 +38,9 @@ export interface PageServices {
   consent: AiConsentServiceImpl;
   wallet: WalletServiceImpl;
   guide: GuideServiceImpl;
+  multiTerminal: MultiTerminalServiceImpl;
+  multiTerminalHandler: MultiTerminalHandler;
+  desktopFileSystem: DesktopFileSystemLink;
 }
 
 export interface PageAssembly {
@@ -76,6 +82,13 @@ export function assemblePage(platform: UiPlatform, config: AppConfig): PageAssem
     channel: () => channel,
   });
   const ui: UiContext = { toasts: new ToastController(platform.clock), dialogs: new DialogController() };
+  const navigation = new NavigationService();
+  const desktopFileSystem = new DesktopFileSystemLink();
+  const multiTerminalHandler = new MultiTerminalHandler({
+    browser: desktopFileSystem,
+    showError: (text) =>
+      (navigation.overlayContext ?? navigation.currentContext)?.toasts.show(text, { isError: true }),
+  });
   const consent = new AiConsentServiceImpl(() => store);
   consent.attachDialog(
     (_context, answer) => AiConsentDialog.show(ui, answer),
@@ -106,8 +119,14 @@ export function assemblePage(platform: UiPlatform, config: AppConfig): PageAssem
         () => store,
       ),
       guide: new GuideServiceImpl(() => api),
+      multiTerminal: new MultiTerminalServiceImpl(
+        () => api,
+        () => store,
+      ),
+      multiTerminalHandler,
+      desktopFileSystem,
     },
-    navigation: new NavigationService(),
+    navigation,
     ui,
   };
 }

@@ -9,6 +9,9 @@ import type { AliyunPushServiceImpl } from '../services/aliyun_push_service';
 import type { AuthServiceImpl } from '../services/api/auth_service';
 import type { ChatServiceImpl } from '../services/api/chat_service';
 import type { GuideServiceImpl } from '../services/api/guide_service';
+import type { MultiTerminalServiceImpl } from '../services/api/multi_service';
+import type { MultiTerminalHandler } from '../services/multi_terminal_handler';
+import type { DesktopFileSystemLink } from '../services/multi_terminal_link';
 import type { SystemServiceImpl } from '../services/api/system_service';
 import type { UserProfileServiceImpl } from '../services/user_profile_service';
 import type { WalletServiceImpl } from '../services/api/wallet_service';
@@ -54,6 +57,10 @@ export interface ScreenServices {
   push: Pick<AliyunPushServiceImpl, 'onNotification' | 'onOpenNotificationTapped'>;
   /** The page's end of the channel to the background service. */
   channel: UiChannel;
+  /** PC collaboration: requests to the desktop, its answers, and the file browser's lasting side. */
+  multiTerminal: Pick<MultiTerminalServiceImpl, 'multiEndPush' | 'isUserOnline'>;
+  multiTerminalHandler: Pick<MultiTerminalHandler, 'handleMessage' | 'homeStructureStream' | 'homeUrlStream'>;
+  desktopFileSystem: DesktopFileSystemLink;
 }
 
 /** What every screen can reach: the navigation service, the overlays, app state, the platform ports and the services. */

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { RouteResolver, ScreenSpec } from '../presentation/navigation/navigation_service';
 import { ChargePage } from '../presentation/pages/charge_page';
+import { DesktopFileSystemPage } from '../presentation/pages/desktop_file_system_page';
 import { HomePage } from '../presentation/pages/home_page';
 import { LoginPage } from '../presentation/pages/login_page';
 import { ChangePwd } from '../presentation/pages/menu/change_pwd';
@@ -23,10 +24,7 @@ export const AppRouter: Readonly<Record<RoutePath, Route>> = {
   [RoutePaths.chargePage]: { name: 'ChargePage', build: () => <ChargePage /> },
   [RoutePaths.testLogs]: { name: 'TestMqttLogPage', build: () => <TestMqttLogPage /> },
   [RoutePaths.meetingRecord]: { name: 'MeetingRecordPage', build: () => <UpcomingPage title="会议记录" /> },
-  [RoutePaths.desktopFileSystem]: {
-    name: 'DesktopFileSystemPage',
-    build: () => <UpcomingPage title="电脑协同" />,
-  },
+  [RoutePaths.desktopFileSystem]: { name: 'DesktopFileSystemPage', build: () => <DesktopFileSystemPage /> },
 };
 
 export const DEFAULT_LOCATION: RoutePath = RoutePaths.home;

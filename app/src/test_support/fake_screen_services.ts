@@ -3,6 +3,8 @@ import type { UiChannel } from '../core/channel/named_channel';
 import { loadAppConfig } from '../core/config';
 import type { PreferenceStore } from '../core/storage/preference_store';
 import type { ScreenServices } from '../presentation/app_services';
+import { MultiTerminalHandler } from '../services/multi_terminal_handler';
+import { DesktopFileSystemLink } from '../services/multi_terminal_link';
 
 /** A call the screen under test was not expected to make: it fails loudly instead of answering. */
 const unexpected = (name: string) => (): Promise<never> =>
@@ -20,6 +22,7 @@ export function fakeScreenServices(
   channel: UiChannel,
   overrides: Partial<ScreenServices> = {},
 ): ScreenServices {
+  const desktopFileSystem = overrides.desktopFileSystem ?? new DesktopFileSystemLink();
   return {
     config: loadAppConfig({}, 'http://localhost'),
     store,
@@ -62,6 +65,15 @@ export function fakeScreenServices(
     },
     push: { onNotification: () => () => undefined, onOpenNotificationTapped: () => () => undefined },
     channel,
+    multiTerminal: {
+      multiEndPush: unexpected('multiTerminal.multiEndPush'),
+      isUserOnline: unexpected('multiTerminal.isUserOnline'),
+    },
+    multiTerminalHandler: new MultiTerminalHandler({
+      browser: desktopFileSystem,
+      showError: () => undefined,
+    }),
+    desktopFileSystem,
     ...overrides,
   };
 }

@@ -48,6 +48,19 @@ describe('NavigationService', () => {
     expect(nav.currentRoute).toBe('VideoFullscreenPage');
   });
 
+  it('offers a back press only to the top screen that asked for it', () => {
+    const nav = navigation();
+    nav.go('/');
+    const taken: string[] = [];
+    const homeKey = nav.stack.get()[0]?.key ?? 0;
+    nav.onBack(homeKey, () => Boolean(taken.push('home')));
+    void nav.pushPath('/chargePage');
+    expect(nav.handleBackOnTop()).toBe(false);
+    nav.pop();
+    expect(nav.handleBackOnTop()).toBe(true);
+    expect(taken).toEqual(['home']);
+  });
+
   it('refuses a path that is not in the route table', () => {
     expect(() => navigation().go('/nowhere')).toThrow('no route for /nowhere');
   });

@@ -29,6 +29,7 @@ export class NavigationService {
   private nextKey = 1;
   private routes: RouteResolver | undefined;
   private overlay: UiContext | undefined;
+  private readonly backHandlers = new Map<number, () => boolean>();
 
   attachRoutes(resolver: RouteResolver): void {
     this.routes = resolver;
@@ -77,6 +78,21 @@ export class NavigationService {
     this.stack.set(stack.slice(0, -1));
     top.complete(result);
     return true;
+  }
+
+  /** A screen that answers the back action itself, while it is on top; the handler tells whether it took it. */
+  onBack(screenKey: number, handler: () => boolean): () => void {
+    this.backHandlers.set(screenKey, handler);
+    return () => {
+      if (this.backHandlers.get(screenKey) === handler) this.backHandlers.delete(screenKey);
+    };
+  }
+
+  /** Offers a back press to the top screen's own handler; true when it took the press. */
+  handleBackOnTop(): boolean {
+    const top = this.stack.get().at(-1);
+    const handler = top && this.backHandlers.get(top.key);
+    return handler ? handler() : false;
   }
 
   get canPop(): boolean {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppLifecyclePort } from '../../platform/app_lifecycle';
 import { DialogLayer } from '../components/app_dialog';
 import type { UiContext } from '../components/ui_context';
@@ -14,6 +14,22 @@ const ScreenContext = createContext<ScreenState | undefined>(undefined);
 /** Whether the calling screen is the one on top. */
 export function useIsTopScreen(): boolean {
   return useContext(ScreenContext)?.isTop ?? false;
+}
+
+/**
+ * Lets the calling screen answer the system back action itself while it is on top: `handler` yields true when it
+ * took the press, false to let the screen be left as usual.
+ */
+export function useBackHandler(navigation: NavigationService, handler: () => boolean): void {
+  const key = useContext(ScreenContext)?.entry.key;
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (key === undefined) return undefined;
+    return navigation.onBack(key, () => latest.current());
+  }, [navigation, key]);
 }
 
 const INTERACTIVE = 'input, textarea, select, button, a, label, [role="button"], [contenteditable="true"]';
@@ -49,6 +65,7 @@ export function NavigatorView(props: {
     () =>
       lifecycle.onBack(() => {
         if (dialogs.dismissTop()) return;
+        if (navigation.handleBackOnTop()) return;
         if (!navigation.pop()) void lifecycle.exitApp();
       }),
     [navigation, dialogs, lifecycle],

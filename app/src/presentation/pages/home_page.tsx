@@ -8,6 +8,8 @@ import { useAppServices } from '../app_services';
 import { AppDialog } from '../components/app_dialog';
 import { useIsTopScreen } from '../navigation/navigator_view';
 import { _AppLifecycleObserver } from '../state/app_lifecycle_observer';
+import { showConnectingDialog } from './desktop_files/connecting_dialog';
+import { followDesktopCollaboration, openDesktopCollaboration } from './desktop_files/desktop_collaboration';
 import { HomeAttachments } from './home/attachments/home_attachments';
 import { createReceivedAttachments } from './home/received/create_received_attachments';
 import { IncomingAttachmentChip } from './home/received/incoming_attachment_chip';
@@ -85,6 +87,7 @@ export function HomePage() {
           deviceId: () => store.get('device_id') ?? '',
           isCurrent: () => navigation.isCurrent(RoutePaths.home),
           attachments,
+          multiTerminal: services.multiTerminalHandler,
         },
         {
           scrollToNewest: (animate) => scrollRequests.emit(animate),
@@ -119,7 +122,22 @@ export function HomePage() {
   const hasText = text.trim() !== '';
   const isMultiline = text.split('\n').length >= 2;
 
+  // The browser may be pushed already while its screen has not yet been drawn.
+  const isDesktopBrowserShown = useCallback(
+    () =>
+      services.desktopFileSystem.isPageOpen ||
+      navigation.stack.get().some((entry) => entry.path === RoutePaths.desktopFileSystem),
+    [services, navigation],
+  );
+  const openDesktopBrowser = useCallback(
+    () => void navigation.pushPath(RoutePaths.desktopFileSystem),
+    [navigation],
+  );
+  const mounted = useRef(false);
+
   useEffect(() => {
+    let disposed = false;
+    mounted.current = true;
     received.start();
     connection.start();
     session.start();
@@ -128,6 +146,15 @@ export function HomePage() {
     controller.drainPendingMessages();
     void controller.clearUnreadCount();
     const stops = [
+      followDesktopCollaboration({
+        homeStructureStream: services.multiTerminalHandler.homeStructureStream,
+        homeUrlStream: services.multiTerminalHandler.homeUrlStream,
+        isMounted: () => !disposed,
+        showExplorerLinkMessage: () => scrollRequests.emit(true),
+        isBrowserShown: isDesktopBrowserShown,
+        openBrowser: openDesktopBrowser,
+        addReceivedAttachment: (url) => attachments.addReceivedAttachment(url),
+      }),
       scrollRequests.on((animate) => list.current?.scrollToBottom(animate)),
       channel.on(ToUi.ready, () => log.info('后台服务就绪')),
       channel.on(ToUi.updateChat, (args) => {
@@ -168,6 +195,8 @@ export function HomePage() {
       });
     });
     return () => {
+      disposed = true;
+      mounted.current = false;
       cancelAnimationFrame(frame);
       stops.forEach((stop) => stop());
       observer.dispose();
@@ -190,6 +219,8 @@ export function HomePage() {
     ui,
     services,
     store,
+    isDesktopBrowserShown,
+    openDesktopBrowser,
   ]);
 
   useEffect(() => {
@@ -220,7 +251,16 @@ export function HomePage() {
     {
       label: '电脑协同',
       icon: icon('M3 5h18v11H3zM8 20h8M12 16v4'),
-      action: () => void navigation.pushPath(RoutePaths.desktopFileSystem),
+      action: () =>
+        void openDesktopCollaboration({
+          isUserOnline: () => services.multiTerminal.isUserOnline(),
+          showConnecting: () => showConnectingDialog(ui),
+          isMounted: () => mounted.current,
+          openBrowser: () => {
+            if (!isDesktopBrowserShown()) openDesktopBrowser();
+          },
+          toastError: (message) => ui.toasts.show(message, { isError: true }),
+        }),
     },
   ];
 
