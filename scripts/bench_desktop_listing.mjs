@@ -46,8 +46,8 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await page.goto(url);
-  await page.waitForFunction(() => window.benchReady !== undefined, undefined, { timeout: 60_000 });
-  const { openMs, entries, payloadBytes } = await page.evaluate(() => window.benchReady);
+  await page.waitForFunction(() => window.desktopBenchReady !== undefined, undefined, { timeout: 60_000 });
+  const { openMs, entries, payloadBytes } = await page.evaluate(() => window.desktopBenchReady);
 
   const frames = await page.evaluate(async () => {
     const scroller = document.querySelector('[data-virtuoso-scroller]');

@@ -13,7 +13,7 @@ import '../src/presentation/base.css';
 
 declare global {
   interface Window {
-    benchReady?: { openMs: number; entries: number; payloadBytes: number };
+    desktopBenchReady?: { openMs: number; entries: number; payloadBytes: number };
   }
 }
 
@@ -60,7 +60,7 @@ const services = {
             const waitForRows = () => {
               if (document.querySelector('.desktop-entry')) {
                 requestAnimationFrame(() => {
-                  window.benchReady = {
+                  window.desktopBenchReady = {
                     openMs: performance.now() - begin,
                     entries: ENTRIES,
                     payloadBytes: payload.length,
