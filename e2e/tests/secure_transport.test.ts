@@ -91,7 +91,10 @@ describe('the app over the https listener', () => {
     await expect.poll(() => connected().length).toBeGreaterThan(before);
     await sendQuestion(page, '给我一条建议');
     await expect.poll(() => countLines(page, ANSWER)).toBe(1);
-    expect(new Set(sockets)).toEqual(new Set([`wss://localhost:${new URL(httpsUrl).port}/mqtt`]));
+    // MQTT and the push channel: each over wss to the listener, none in the clear.
+    const secureOrigin = `wss://localhost:${new URL(httpsUrl).port}`;
+    expect(sockets).toContain(`${secureOrigin}/mqtt`);
+    expect(sockets.filter((url) => !url.startsWith(`${secureOrigin}/`))).toEqual([]);
 
     const ca = await page.evaluate(async (caPath) => (await fetch(caPath)).text(), DEV_CA_PATH);
     expect(ca).toContain('BEGIN CERTIFICATE');
