@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context';
 import { mqttBridge } from '../services/mqtt_bridge';
 import { apiScope } from './api_scope';
+import { asrRoutes, transcriptionSocketRoutes } from './asr';
 import { appFileRoutes } from './app_files';
 import { authRoutes } from './auth';
 import { chatRoutes } from './chat';
@@ -26,6 +27,7 @@ export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [
   uploadRoutes,
   walletRoutes,
   guideRoutes,
+  asrRoutes,
 ];
 
 /** Every route of the server, registered from this one place. */
@@ -45,6 +47,7 @@ export async function registerRoutes(
   await app.register(pushRoutes, context);
   await app.register(multiTerminalRoutes, context);
   await app.register(devWalletRoutes, context);
+  await app.register(transcriptionSocketRoutes, context);
   await app.register(mqttBridge, { brokerPort: () => context.broker.loopbackPort });
   await app.register(appFileRoutes, context);
 }
