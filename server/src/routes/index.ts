@@ -17,6 +17,7 @@ import { policyPageRoutes } from './policy_pages';
 import { pushRoutes } from './push';
 import { systemRoutes } from './system';
 import { uploadRoutes } from './uploads';
+import { devVoiceSecondsRoutes, userResourceRoutes } from './user_resources';
 import { devWalletRoutes, walletRoutes } from './wallets';
 
 /** The areas of the REST API under /app-api/, one plugin file each. */
@@ -28,6 +29,7 @@ export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [
   walletRoutes,
   guideRoutes,
   asrRoutes,
+  userResourceRoutes,
 ];
 
 /** Every route of the server, registered from this one place. */
@@ -48,6 +50,7 @@ export async function registerRoutes(
   await app.register(multiTerminalRoutes, context);
   await app.register(devWalletRoutes, context);
   await app.register(transcriptionSocketRoutes, context);
+  await app.register(devVoiceSecondsRoutes, context);
   await app.register(mqttBridge, { brokerPort: () => context.broker.loopbackPort });
   await app.register(appFileRoutes, context);
 }
