@@ -28,6 +28,7 @@ import { handleIncoming } from './conversation/incoming_handlers';
 import { isTaskRunning, showsMessage } from './conversation/line_rules';
 import { guardedEffects } from './conversation/guarded_effects';
 import { KeptMessages } from './conversation/kept_messages';
+import { requestMeetingMinutes } from './conversation/meeting_minutes';
 import { StoredConfirmation } from './conversation/stored_confirmation';
 import { questionKeyOf } from './conversation/reduce_send';
 import { reduceConversation } from './conversation/reducer';
@@ -177,6 +178,13 @@ export class ConversationController {
     } finally {
       effects.scrollToNewest(true);
     }
+  }
+
+  /** Turns a meeting transcript into minutes through the back end's component; the answer comes in the reply. */
+  async sendMeetingSummaryViaComponent(question: string): Promise<void> {
+    const components = this.services.components;
+    if (this.disposed || !components) return;
+    await requestMeetingMinutes(this.context, (text) => components.invokeComponent(text), question);
   }
 
   // ---- relayed MQTT messages ----

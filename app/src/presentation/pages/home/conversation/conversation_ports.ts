@@ -1,4 +1,5 @@
 import type { ApiEnvelope } from '@zhilan/protocol';
+import type { ComponentInvokeResponse } from '../../../../data/models/component_invoke_response';
 import type { PreferenceStore } from '../../../../core/storage/preference_store';
 import type { ClockPort } from '../../../../platform/clock';
 import type { ChatServiceImpl } from '../../../../services/api/chat_service';
@@ -22,6 +23,8 @@ export interface ConversationServices {
   isCurrent(): boolean;
   /** The PC-collaboration protocol, once present, takes its messages here. */
   multiTerminal?: { handleMessage(payload: string): Promise<void> | void };
+  /** The back end's components, such as the meeting minutes. */
+  components?: { invokeComponent(question: string): Promise<ComponentInvokeResponse> };
   /** Attachments of the question being sent; empty lists when absent. */
   attachments?: ConversationAttachments;
 }

@@ -52,6 +52,14 @@ export type ConversationEvent =
   /** The sign-in was refused: the question goes back into the box, so its line goes. */
   | { type: 'send_unauthorized'; questionKey: string }
   | { type: 'line_removed'; key: string }
+  /** A component call made for the question ended: its waiting line gives way to what the call yielded. */
+  | {
+      type: 'component_answered';
+      questionKey: string;
+      content: string;
+      attachmentUrls: readonly string[];
+      now: Date;
+    }
   /** Any message but a status ends the display of the newest running task, unless it belongs to an older one. */
   | { type: 'message_arrived'; answerId: number | undefined }
   | { type: 'answer_received'; answer: AnswerMessage; now: Date }

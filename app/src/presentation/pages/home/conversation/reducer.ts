@@ -10,6 +10,7 @@ import {
   sendRefused,
   sendUnauthorized,
 } from './reduce_send';
+import { componentAnswered } from './reduce_component';
 import { statusReceived } from './reduce_status';
 
 /** Every rule of the conversation: what one event makes of the state. Pure; time comes with the events. */
@@ -28,6 +29,8 @@ export function reduceConversation(state: ConversationState, event: Conversation
       return sendUnauthorized(next, event);
     case 'line_removed':
       return lineRemoved(next, event);
+    case 'component_answered':
+      return componentAnswered(next, event);
     case 'message_arrived':
       return messageArrived(next, event);
     case 'answer_received':
