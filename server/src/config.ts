@@ -125,9 +125,12 @@ const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** The HTTP port when `PORT` is not set; the desktop client assumes it too. */
+export const DEFAULT_PORT = 18080;
+
 /** Reads the settings from the environment; a bad value throws a `ConfigError` that names the setting. */
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const port = portSetting(env, 'PORT', 18080);
+  const port = portSetting(env, 'PORT', DEFAULT_PORT);
   const mqttPort = portSetting(env, 'MQTT_PORT', 0);
   const mqttTlsPort = portSetting(env, 'MQTT_TLS_PORT', 8883);
   const httpsPort = text(env, 'HTTPS_PORT') === undefined ? undefined : portSetting(env, 'HTTPS_PORT', 0);

@@ -1,7 +1,17 @@
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, DEFAULT_PORT, loadConfig } from './config';
 import { MigrationError } from './db/database';
 import { BrokerError } from './services/broker_errors';
 import { startServer, type RunningServer } from './server';
+
+/** How to start the desktop client of PC collaboration for a number signed in on the phone. */
+function desktopClientHint(port: number, devSmsCode: string | undefined): string {
+  const code = devSmsCode === undefined ? '' : `DEV_SMS_CODE=${devSmsCode} `;
+  const server = port === DEFAULT_PORT ? '' : ` --server http://localhost:${port}`;
+  return (
+    'PC collaboration (电脑协同): for a number signed in on the phone, start its desktop client with\n' +
+    `  ${code}npm run desktop -- --mobile <number>${server} [--root <folder>]\n`
+  );
+}
 
 async function main(): Promise<void> {
   let server: RunningServer;
@@ -29,7 +39,8 @@ async function main(): Promise<void> {
       `(MQTT over TLS on port ${server.mqtt.tlsPort}, loopback MQTT on 127.0.0.1:${server.mqtt.port})\n` +
       (devSmsCode === undefined
         ? 'Sign in with any mobile number: the SMS code appears in this log as an "[sms]" line.\n'
-        : `Sign in with any mobile number and the SMS code ${devSmsCode}.\n`),
+        : `Sign in with any mobile number and the SMS code ${devSmsCode}.\n`) +
+      desktopClientHint(server.port, devSmsCode),
   );
   if (server.https !== undefined) {
     const port = server.https.port;
