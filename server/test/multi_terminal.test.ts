@@ -164,6 +164,18 @@ describe('PC collaboration relay', () => {
     await waitFor(() => desktop.closeCode === DesktopChannel.closeSignedOut);
   });
 
+  it('takes the online check with a JSON content type and no body, and answers a body that is no JSON', async () => {
+    const phone = await accounts.register(accounts.newMobile());
+    const call = (path: string, body?: string) =>
+      fetch(new URL(path, running().url), {
+        method: 'POST',
+        headers: { ...signedIn(phone.accessToken), 'content-type': 'application/json' },
+        ...(body === undefined ? {} : { body }),
+      }).then((reply) => reply.json());
+    expect(await call(`${multi.isUserOnline}?deviceType=Windows`)).toEqual({ code: 0, data: false, msg: '' });
+    expect(await call(multi.task, '{"type":')).toEqual({ code: 400, msg: '消息格式不正确' });
+  });
+
   it('needs the phone to be signed in', async () => {
     expect(await accounts.api(multi.isUserOnline, { method: 'POST' })).toMatchObject({ code: 401 });
     expect(await accounts.api(multi.task, { json: topLevelRequest })).toMatchObject({ code: 401 });

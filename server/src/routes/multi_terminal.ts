@@ -68,6 +68,20 @@ export const multiTerminalRoutes: FastifyPluginAsync<AppContext> = async (app, c
   await app.register(async (api) => {
     api.decorateRequest('session', null);
     api.addHook('onRequest', authGuard(tokens));
+    // The online check carries its one argument in the query: a JSON content type with no body is no error here.
+    api.removeContentTypeParser('application/json');
+    api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+      const text = String(body);
+      if (text.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new ApiFailure(FailureCode.invalidInput, MultiTerminalMessages.badMessage));
+      }
+    });
 
     api.post<{ Querystring: Fields }>(RestPaths.multi.isUserOnline, async (request) => {
       const deviceType = textOf(request.query['deviceType']) || DESKTOP_DEVICE_TYPE;
