@@ -12,6 +12,7 @@ import { downloadRoutes } from './downloads';
 import { fileRoutes } from './files';
 import { guideFileRoutes, guideRoutes } from './guide';
 import { healthRoutes } from './health';
+import { invokeComponentRoutes } from './invoke_component';
 import { multiTerminalRoutes } from './multi_terminal';
 import { policyPageRoutes } from './policy_pages';
 import { pushRoutes } from './push';
@@ -30,6 +31,7 @@ export const API_AREAS: readonly FastifyPluginAsync<AppContext>[] = [
   guideRoutes,
   asrRoutes,
   userResourceRoutes,
+  invokeComponentRoutes,
 ];
 
 /** Every route of the server, registered from this one place. */
