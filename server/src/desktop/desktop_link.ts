@@ -30,6 +30,8 @@ export interface LinkDeps {
   onFatal(error: Error): void;
   say(line: string): void;
   now?: () => number;
+  /** Pauses between attempts, in milliseconds; `RECONNECT_DELAYS_S` unless given. */
+  reconnectDelaysMs?: readonly number[];
 }
 
 /**
@@ -138,10 +140,11 @@ export class DesktopLink {
   }
 
   private retryLater(): void {
-    const delay = RECONNECT_DELAYS_S[Math.min(this.attempts, RECONNECT_DELAYS_S.length - 1)] ?? 30;
+    const delays = this.deps.reconnectDelaysMs ?? RECONNECT_DELAYS_S.map((seconds) => seconds * 1000);
+    const delay = delays[Math.min(this.attempts, delays.length - 1)] ?? 30_000;
     this.attempts += 1;
-    this.deps.say(`与服务端的连接已断开，${delay} 秒后重连`);
-    this.after(delay * 1000, () => this.connect());
+    this.deps.say(`与服务端的连接已断开，${Math.round(delay / 1000)} 秒后重连`);
+    this.after(delay, () => this.connect());
   }
 
   private async renewThenConnect(): Promise<void> {
