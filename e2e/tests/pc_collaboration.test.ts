@@ -215,12 +215,18 @@ describe('PC collaboration', () => {
     await expect.poll(() => row(page, '项目资料').isVisible()).toBe(true);
     await row(page, '项目资料').click();
     await expect.poll(() => row(page, '预算.csv').isVisible()).toBe(true);
-    await page.goBack();
+    await page.getByRole('button', { name: '上级目录' }).click();
     await expect.poll(() => row(page, '说明.txt').isVisible()).toBe(true);
     await expect
       .poll(() => page.locator('.desktop-files__location').innerText())
       .toBe('当前路径: 此电脑 (磁盘)');
-    await page.getByRole('button', { name: '上级目录' }).click();
+    await row(page, '项目资料').click();
+    await expect.poll(() => row(page, '预算.csv').isVisible()).toBe(true);
+    // The system back action goes up as well, and at the top level it stays.
+    await page.goBack();
+    await expect.poll(() => row(page, '说明.txt').isVisible()).toBe(true);
+    await waitForToastsToClear(page);
+    await page.goBack();
     await expectToast(page, '已经是根目录');
     await expectScreen(page, 'DesktopFileSystemPage');
 
