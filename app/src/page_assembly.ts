@@ -21,6 +21,9 @@ import { SystemServiceImpl } from './services/api/system_service';
 import { uiChannel } from './services/background_service';
 import { UserProfileServiceImpl } from './services/user_profile_service';
 import { WalletServiceImpl } from './services/api/wallet_service';
+import { AsrServiceImpl } from './services/api/asr_service';
+import { MethodChannelAliyunTingwu } from './services/audio/aliyun_tingwu';
+import { VoiceServicesImpl } from './services/audio/voice_services';
 
 /** The page's singletons, one of each for the page's lifetime. */
 export interface PageServices {
@@ -38,6 +41,9 @@ export interface PageServices {
   consent: AiConsentServiceImpl;
   wallet: WalletServiceImpl;
   guide: GuideServiceImpl;
+  asr: AsrServiceImpl;
+  /** Builds the dictation front and the meeting engine, each with its own recorder. */
+  voice: VoiceServicesImpl;
   multiTerminal: MultiTerminalServiceImpl;
   multiTerminalHandler: MultiTerminalHandler;
   desktopFileSystem: DesktopFileSystemLink;
@@ -89,6 +95,24 @@ export function assemblePage(platform: UiPlatform, config: AppConfig): PageAssem
     showError: (text) =>
       (navigation.overlayContext ?? navigation.currentContext)?.toasts.show(text, { isError: true }),
   });
+  const wallet = new WalletServiceImpl(
+    () => api,
+    () => store,
+  );
+  const asr = new AsrServiceImpl(
+    () => api,
+    () => store,
+    wallet,
+  );
+  const tingwu = new MethodChannelAliyunTingwu(() => platform.transcription, config.tingwuAppKey);
+  const voice = new VoiceServicesImpl({
+    asr,
+    tingwu,
+    microphone: () => platform.microphone,
+    permissions: () => platform.permissions,
+    screenWake: () => platform.screenWake,
+    clock: platform.clock,
+  });
   const consent = new AiConsentServiceImpl(() => store);
   consent.attachDialog(
     (_context, answer) => AiConsentDialog.show(ui, answer),
@@ -114,11 +138,10 @@ export function assemblePage(platform: UiPlatform, config: AppConfig): PageAssem
         () => store,
       ),
       consent,
-      wallet: new WalletServiceImpl(
-        () => api,
-        () => store,
-      ),
+      wallet,
       guide: new GuideServiceImpl(() => api),
+      asr,
+      voice,
       multiTerminal: new MultiTerminalServiceImpl(
         () => api,
         () => store,

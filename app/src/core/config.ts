@@ -14,6 +14,8 @@ export interface AppConfig {
   /** The vendor push registration of the app: a 9-digit key and a 32-character secret. */
   pushAppKey: string;
   pushAppSecret: string;
+  /** The app's registration with the real-time transcription SDK, the same for every task. */
+  tingwuAppKey: string;
   /** Where the stand-in's push channel answers, for builds that use it instead of a vendor SDK. */
   pushChannelUrl: string;
   versionName: string;
@@ -76,6 +78,7 @@ export function loadAppConfig(env: BuildEnv, origin: string): AppConfig {
     wechatQrPatterns: listSetting(env, 'VITE_WECHAT_QR_PATTERNS') ?? DEFAULT_WECHAT_QR_PATTERNS,
     pushAppKey: setting(env, 'VITE_PUSH_APP_KEY') ?? '',
     pushAppSecret: setting(env, 'VITE_PUSH_APP_SECRET') ?? '',
+    tingwuAppKey: setting(env, 'VITE_TINGWU_APP_KEY') ?? '',
     pushChannelUrl: setting(env, 'VITE_PUSH_CHANNEL_URL') ?? `${wsScheme}//${api.host}/push`,
     versionName: setting(env, 'VITE_APP_VERSION') ?? '1.0.0',
     buildNumber: setting(env, 'VITE_BUILD_NUMBER') ?? '1',

@@ -10,6 +10,7 @@ import type { FileOpenerPort } from './file_opener';
 import type { ExternalUrlPort, FileDownloadPort, InstallerPort } from './file_transfer';
 import type { KeyboardPort } from './keyboard';
 import type { LocalFilesPort } from './local_files';
+import type { MicrophonePort } from './microphone';
 import type { OrientationPort } from './orientation';
 import type { PackageInfo, PackageInfoPort } from './package_info';
 import type { PageProbePort } from './page_probe';
@@ -20,6 +21,7 @@ import type { PhotoAlbumPort } from './photo_album';
 import type { PushPort } from './push';
 import type { ScreenWakePort } from './screen_wake';
 import type { QrDecoderPort } from './qr_decoder';
+import type { TranscriptionPort } from './transcription';
 import type { WeChatPort } from './wechat';
 
 export type PlatformKind = 'web' | 'android';
@@ -51,6 +53,9 @@ export interface UiPlatform extends CommonPlatform {
   carrierSignIn: CarrierSignInPort;
   pickers: PickersPort;
   imageCompressor: ImageCompressorPort;
+  /** The microphone as 16 kHz PCM, and the transcription SDK's channels that the audio goes to. */
+  microphone: MicrophonePort;
+  transcription: TranscriptionPort;
   /** Lets the page serve the background worker's platform calls; `onTap` handles its tapped notifications. */
   attachBackgroundBridge(onTap: (payload: string) => void): Promise<void>;
   /** Whether script may set the user-agent header of a request. */

@@ -4,6 +4,7 @@ import type { ClockPort } from '../platform/clock';
 import type { UiPlatform } from '../platform/platform';
 import { createUnavailableCarrierSignIn } from '../platform/web/unavailable_carrier_sign_in';
 import { createUnavailablePush } from '../platform/web/unavailable_push';
+import { FakeMicrophone, FakeTranscriptionChannels } from './fake_voice';
 import { MemoryBackend, transparentBox } from './memory_store';
 
 type Listener = (event: { data: unknown }) => void;
@@ -117,6 +118,8 @@ export function fakeUiPlatform(clock: ClockPort, endpoint: FakeEndpoint = new Fa
       pickDocuments: () => resolved([]),
     },
     imageCompressor: { toJpeg: () => Promise.reject(new Error('no compression in this test')) },
+    microphone: new FakeMicrophone(),
+    transcription: new FakeTranscriptionChannels(),
     attachBackgroundBridge: () => resolved(undefined),
     allowsUserAgentHeader: false,
   } satisfies UiPlatform;

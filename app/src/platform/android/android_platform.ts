@@ -18,6 +18,9 @@ import { createCapacitorPackageInfo } from './capacitor_package_info';
 import { createCapacitorPermissions } from './capacitor_permissions';
 import { createCapacitorPickers } from './capacitor_pickers';
 import { createCapacitorPush } from './capacitor_push';
+import { createCapacitorMicrophone } from './capacitor_microphone';
+import { createCapacitorTranscriptionSocket } from './capacitor_transcription';
+import { createSocketTranscription } from '../transcription/socket_transcription_port';
 import { createWorkerImageCompressor } from '../web/worker_image_compressor';
 import { createWebScreenWake } from '../web/web_screen_wake';
 
@@ -56,6 +59,12 @@ export function androidPlatform(options: UiPlatformOptions): UiPlatform {
     pickers: createCapacitorPickers(),
     // The WebView decodes and draws pictures as a browser does, in a worker too.
     imageCompressor: createWorkerImageCompressor(),
+    // The WebView captures the microphone once the app holds the permission; the socket is native.
+    microphone: createCapacitorMicrophone(),
+    transcription: createSocketTranscription(
+      createCapacitorTranscriptionSocket(undefined, options.newId),
+      options.newId,
+    ),
     push: createCapacitorPush(),
     // REST goes through native HTTP, which needs no CORS from the back end and sends the user-agent as set.
     httpAdapter: createCapacitorHttpAdapter(),

@@ -14,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(InstallPermissionPlugin.class);
         registerPlugin(BackgroundStartPlugin.class);
         registerPlugin(VendorPushPlugin.class);
+        registerPlugin(TranscriptionPlugin.class);
         super.onCreate(savedInstanceState);
     }
 
