@@ -21,8 +21,13 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** `env`: the browser's environment, e.g. a HOME whose certificate database trusts a CA. */
-export async function launchBrowser(options: { env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
+/**
+ * `env`: the browser's environment, e.g. a HOME whose certificate database trusts a CA; `args`: further
+ * command-line switches, e.g. a fake microphone fed from a file.
+ */
+export async function launchBrowser(
+  options: { env?: NodeJS.ProcessEnv; args?: readonly string[] } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     ...(options.env ? { env: options.env } : {}),
@@ -33,6 +38,7 @@ export async function launchBrowser(options: { env?: NodeJS.ProcessEnv } = {}): 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
 }
