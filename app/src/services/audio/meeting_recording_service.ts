@@ -149,7 +149,7 @@ export class MeetingRecordingService {
   }
 
   async start(): Promise<void> {
-    log.info(`[Meeting] start() state=${this.status}`);
+    log.info(`start() state=${this.status}`);
     const recognizer = this._recognizer;
     if (!recognizer) throw new RecordingStateError('实时会议任务未创建');
     this.cancelBalanceTimer();
@@ -229,7 +229,7 @@ export class MeetingRecordingService {
         waitForFinal: options.waitForCompletion ?? true,
       });
     } catch (error) {
-      log.warning(`[Meeting] stop exception: ${String(error)}`);
+      log.warning(`stop exception: ${String(error)}`);
     } finally {
       this._stopping = false;
     }
@@ -256,7 +256,7 @@ export class MeetingRecordingService {
     try {
       await this.deps.recorder.dispose();
     } catch (error) {
-      log.warning(`[Meeting] recorder dispose failed: ${String(error)}`);
+      log.warning(`recorder dispose failed: ${String(error)}`);
     }
     await this._recognizer?.dispose();
     if (this.screenKeptOn) {
@@ -264,7 +264,7 @@ export class MeetingRecordingService {
       try {
         await this.deps.screenWake.release();
       } catch (error) {
-        log.debug(`[Meeting] screen wake release failed: ${String(error)}`);
+        log.debug(`screen wake release failed: ${String(error)}`);
       }
     }
     for (const stream of this.allStreams()) stream.close();
@@ -292,7 +292,7 @@ export class MeetingRecordingService {
       available = await this.deps.asr.calculateDurationAmount();
       log.info(`duration: ${available}`);
     } catch (error) {
-      log.warning(`[Meeting] available speech time unknown, no countdown: ${String(error)}`);
+      log.warning(`available speech time unknown, no countdown: ${String(error)}`);
       this._remainingSeconds = undefined;
       return;
     }
@@ -326,7 +326,7 @@ export class MeetingRecordingService {
       await this.deps.screenWake.keepOn();
       this.screenKeptOn = true;
     } catch (error) {
-      log.debug(`[Meeting] cannot keep the screen on: ${String(error)}`);
+      log.debug(`cannot keep the screen on: ${String(error)}`);
     }
   }
 
@@ -425,7 +425,7 @@ export class MeetingRecordingService {
       this._lastKeepAliveAt = undefined;
       await recognizer.sendAudio(chunk.slice());
     } catch (error) {
-      log.warning(`[Meeting] 发送音频帧失败: ${String(error)}`);
+      log.warning(`发送音频帧失败: ${String(error)}`);
     }
   }
 }

@@ -94,7 +94,7 @@ export class SpeechRecognitionService {
       );
     } catch (error) {
       // Without a task every later start reaches the SDK with an empty URL and fails there, as the user sees.
-      log.warning(`[SpeechRecognition] no real-time task: ${String(error)}`);
+      log.warning(`no real-time task: ${String(error)}`);
       engine.setRecognizer(new TongyiTingwuPluginService('', tingwu, '', clock));
     }
     this.configured = true;

@@ -127,13 +127,13 @@ export class TongyiTingwuPluginService {
         if (taskId !== '' && meetingJoinUrl !== '') {
           return new TongyiTingwuPluginService(meetingJoinUrl, deps.tingwu, taskId, deps.clock);
         }
-        factoryLog.warning(`[TingwuFactory] Invalid data from API: ${JSON.stringify(data)}`);
+        factoryLog.warning(`Invalid data from API: ${JSON.stringify(data)}`);
         return undefined;
       }
-      factoryLog.warning(`[TingwuFactory] API failed: ${JSON.stringify(reply)}`);
+      factoryLog.warning(`API failed: ${JSON.stringify(reply)}`);
       return undefined;
     } catch (error) {
-      factoryLog.error(`[TingwuFactory] createFromApi error: ${describe(error)}`);
+      factoryLog.error(`createFromApi error: ${describe(error)}`);
       return undefined;
     }
   }
@@ -182,7 +182,7 @@ export class TongyiTingwuPluginService {
         isSaveFile: false,
       });
     } catch (error) {
-      log.error(`[AliTingwuPlugin] initSdk threw: ${describe(error)}`);
+      log.error(`initSdk threw: ${describe(error)}`);
       this.setStatus(TranscriptionStatus.error);
       throw error;
     }
@@ -190,7 +190,7 @@ export class TongyiTingwuPluginService {
     this.unsubscribeEvents = this.client.onEvent(
       (event) => this.handleEvent(event),
       (error) => {
-        log.warning(`[AliTingwuPlugin] event error: ${String(error)}`);
+        log.warning(`event error: ${String(error)}`);
         this.setStatus(TranscriptionStatus.error);
       },
     );
@@ -202,7 +202,7 @@ export class TongyiTingwuPluginService {
       });
     } catch (error) {
       // A dialog that never opened must not leave the recogniser looking as if it were still connecting.
-      log.error(`[AliTingwuPlugin] startDialog threw: ${describe(error)}`);
+      log.error(`startDialog threw: ${describe(error)}`);
       this.setStatus(TranscriptionStatus.error);
       throw error;
     }
@@ -224,7 +224,7 @@ export class TongyiTingwuPluginService {
       this.sending$.add(true);
       await this.client.sendData(chunk);
     } catch (error) {
-      log.warning(`[AliTingwuPlugin] sendAudio failed: ${String(error)}`);
+      log.warning(`sendAudio failed: ${String(error)}`);
     }
   }
 
@@ -235,7 +235,7 @@ export class TongyiTingwuPluginService {
     try {
       await this.client.stopDialog();
     } catch (error) {
-      log.debug(`[AliTingwuPlugin] stopDialog failed: ${String(error)}`);
+      log.debug(`stopDialog failed: ${String(error)}`);
     }
     if (!options.waitForFinal) return;
     while (!this.isSettled() && this.clock.elapsedMs() - startedAt < options.timeoutMs) {
@@ -251,7 +251,7 @@ export class TongyiTingwuPluginService {
     try {
       await this.client.releaseSDK();
     } catch (error) {
-      log.debug(`[AliTingwuPlugin] releaseSDK failed: ${String(error)}`);
+      log.debug(`releaseSDK failed: ${String(error)}`);
     }
   }
 
@@ -335,7 +335,7 @@ export class TongyiTingwuPluginService {
       event = asRecord(JSON.parse(text));
       if (!event) throw new Error('event is not an object');
     } catch (error) {
-      log.warning(`[AliTingwuPlugin] parse event failed: ${describe(error)}`);
+      log.warning(`parse event failed: ${describe(error)}`);
       return;
     }
     const name = typeof event['event'] === 'string' ? event['event'] : '';
@@ -355,43 +355,43 @@ export class TongyiTingwuPluginService {
         this.onComplete();
         return;
       case TingwuEvents.micError:
-        log.warning(`[AliTingwuPlugin] mic error: ${String(raw)}`);
+        log.warning(`mic error: ${String(raw)}`);
         this.sending$.add(false);
         return;
       case TingwuEvents.asrError:
       case TingwuEvents.dialogError:
-        log.warning(`[AliTingwuPlugin] ${name}: ${String(raw)}`);
+        log.warning(`${name}: ${String(raw)}`);
         this.setInterrupted(false);
         this.setStatus(TranscriptionStatus.error);
         return;
       case TingwuEvents.connectionLost:
-        log.warning('[AliTingwuPlugin] connection lost; audio is kept until it is back');
+        log.warning('connection lost; audio is kept until it is back');
         this.setInterrupted(true);
         return;
       case TingwuEvents.connectionResumed:
-        log.info('[AliTingwuPlugin] connection resumed');
+        log.info('connection resumed');
         this.setInterrupted(false);
         return;
       default:
-        log.debug(`[AliTingwuPlugin] unknown event: ${name} | raw=${String(raw)}`);
+        log.debug(`unknown event: ${name} | raw=${String(raw)}`);
     }
   }
 
   private onPartial(value: unknown): void {
     if (value === undefined || value === null) {
-      log.warning('[AliTingwuPlugin] partial result without asrResult');
+      log.warning('partial result without asrResult');
       return;
     }
     let asrResult: Record<string, unknown> | undefined;
     try {
       asrResult = decodeAsrResult(value);
     } catch (error) {
-      log.warning(`[AliTingwuPlugin] partial asrResult decode failed: ${String(error)}`);
+      log.warning(`partial asrResult decode failed: ${String(error)}`);
       return;
     }
     const result = resultText(asrResult);
     if (result === '') {
-      log.debug('[AliTingwuPlugin] empty partial result');
+      log.debug('empty partial result');
       return;
     }
     const lastFinal = this._finalSentences[this._finalSentences.length - 1];
@@ -408,7 +408,7 @@ export class TongyiTingwuPluginService {
       try {
         asrResult = decodeAsrResult(value);
       } catch (error) {
-        log.warning(`[AliTingwuPlugin] final asrResult decode failed: ${String(error)}`);
+        log.warning(`final asrResult decode failed: ${String(error)}`);
       }
       if (asrResult) {
         const result = resultText(asrResult).trim();
@@ -417,7 +417,7 @@ export class TongyiTingwuPluginService {
           appendUnlessLast(this._segmentSentences, result);
           this._segmentSentenceCount += 1;
         } else {
-          log.debug('[AliTingwuPlugin] empty final result');
+          log.debug('empty final result');
         }
       }
     }
@@ -432,14 +432,14 @@ export class TongyiTingwuPluginService {
     if (partial !== '') {
       appendUnlessLast(this._finalSentences, partial);
       appendUnlessLast(this._segmentSentences, partial);
-      this._partialText = '';
     }
+    // The segment's copy of the partial is now one of its sentences.
+    this.clearPartials();
     const text = this.segmentText.trim();
     if (text !== '') {
       appendUnlessLast(this._segments, text);
       this.publishSegments();
     }
-    this._segmentPartial = '';
     this.publish();
     this.setInterrupted(false);
     this.setStatus(TranscriptionStatus.completed);
