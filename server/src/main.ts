@@ -1,6 +1,7 @@
 import { ConfigError, DEFAULT_PORT, loadConfig } from './config';
 import { MigrationError } from './db/database';
 import { BrokerError } from './services/broker_errors';
+import { DataFolderInUseError } from './services/data_folder_lock';
 import { startServer, type RunningServer } from './server';
 
 /** How to start the desktop client of PC collaboration for a number signed in on the phone. */
@@ -23,7 +24,10 @@ async function main(): Promise<void> {
   } catch (error) {
     // Expected failures carry a message written for the person starting the server; anything else shows its stack.
     const known =
-      error instanceof ConfigError || error instanceof BrokerError || error instanceof MigrationError;
+      error instanceof ConfigError ||
+      error instanceof BrokerError ||
+      error instanceof MigrationError ||
+      error instanceof DataFolderInUseError;
     const text = known
       ? error.message
       : error instanceof Error

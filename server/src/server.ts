@@ -10,6 +10,7 @@ import { resolveAdminPassword } from './services/admin_password';
 import { Broker } from './services/broker';
 import { BrokerAccounts } from './services/broker_accounts';
 import { removeServerFile, resolveControlToken, writeServerFile } from './services/control_files';
+import { lockDataFolder } from './services/data_folder_lock';
 import { listenHttps, type HttpsListener } from './services/https_listener';
 import { Publisher } from './services/publisher';
 import { ensureDevCertificate } from './services/tls';
@@ -58,14 +59,24 @@ const DATABASE_FILE = 'zhilan.sqlite';
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger(config.logLevel);
   const now = options.now ?? (() => new Date());
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const adminPassword = resolveAdminPassword(config.dataDir, config.mqttAdminPassword);
-  const controlToken = resolveControlToken(config.dataDir);
-
-  const { db, applied } = openDatabase(path.join(config.dataDir, DATABASE_FILE), { now });
-  for (const migration of applied)
-    logger.info(`[db] applied migration ${migration.version} ${migration.name}`);
-  const cleanups: (() => Promise<void>)[] = [async () => void db.close()];
+  // Before anything in the folder is read or written: a second server must not stop this one's broker.
+  const lock = lockDataFolder(config.dataDir);
+  let db: Database;
+  let adminPassword: string;
+  let controlToken: string;
+  try {
+    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    adminPassword = resolveAdminPassword(config.dataDir, config.mqttAdminPassword);
+    controlToken = resolveControlToken(config.dataDir);
+    const opened = openDatabase(path.join(config.dataDir, DATABASE_FILE), { now });
+    db = opened.db;
+    for (const migration of opened.applied)
+      logger.info(`[db] applied migration ${migration.version} ${migration.name}`);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const cleanups: (() => Promise<void>)[] = [async () => lock.release(), async () => void db.close()];
   const cleanUp = async (): Promise<void> => {
     for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
   };

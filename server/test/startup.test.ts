@@ -185,4 +185,17 @@ describe('the entry point', () => {
     expect(stderr.trim().split('\n')).toHaveLength(1);
     expect(stderr).toContain('apt-get install mosquitto mosquitto-clients');
   });
+
+  it('refuses a data folder that a running server uses before touching it, and names that server', async () => {
+    const dataDir = scratchDir();
+    const first = await start({}, dataDir);
+    const config = path.join(dataDir, 'broker', 'mosquitto.conf');
+    const before = { config: readFileSync(config, 'utf8'), brokerPid: first.broker.pid };
+
+    const run = runMain({ DATA_DIR: dataDir });
+    expect(await run.exit).toBe(1);
+    expect(run.output().stderr).toContain(`in use by another server (process ${process.pid}`);
+    expect({ config: readFileSync(config, 'utf8'), brokerPid: first.broker.pid }).toEqual(before);
+    expect(first.broker.isReachable()).toBe(true);
+  });
 });
