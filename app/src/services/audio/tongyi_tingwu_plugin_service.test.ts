@@ -6,7 +6,7 @@ import { MethodChannelAliyunTingwu } from './aliyun_tingwu';
 import {
   KEEP_ALIVE_CHUNK_BYTES,
   TongyiTingwuPluginService,
-  TranscriptionStatus,
+  type TranscriptionStatus,
 } from './tongyi_tingwu_plugin_service';
 
 const E = TingwuEvents;
@@ -95,7 +95,7 @@ describe('TongyiTingwuPluginService', () => {
     },
   ])('$name', async ({ events, full }) => {
     const { channels, recognizer, seen } = await started();
-    for (const [event, result] of events) channels.deliver(event!, result);
+    for (const [event, result] of events) channels.deliver(event ?? '', result);
     expect(recognizer.fullText).toBe(full);
     expect(seen.display.at(-1)).toBe(full);
   });
