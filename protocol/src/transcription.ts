@@ -197,6 +197,12 @@ export interface ComponentInvokePayload {
  */
 export const DEV_TRANSCRIPTION_TRAFFIC_PATH = '/dev/asr-traffic';
 
+/**
+ * Development aid behind the control token: POST `{ "taskId" | "to", "seconds" }` drops the task's connection (no
+ * closing handshake) and fails new handshakes for that long, as a network outage would; the dialog stays.
+ */
+export const DEV_TRANSCRIPTION_CUT_PATH = '/dev/asr-cut';
+
 /** Development aid: what the socket of one task received, for tests and the benchmark. */
 export interface TranscriptionTrafficPayload {
   taskId: string;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  DEV_TRANSCRIPTION_CUT_PATH,
   DEV_TRANSCRIPTION_TRAFFIC_PATH,
   RestPaths,
   TranscriptionCloseCodes,
@@ -22,6 +23,15 @@ async function traffic(
   const reply = await fetch(url, { headers: { authorization: `Bearer ${CONTROL_TOKEN}` } });
   const body = (await reply.json()) as { tasks: TranscriptionTrafficPayload[] };
   return { status: reply.status, tasks: body.tasks };
+}
+
+async function cut(body: object): Promise<{ status: number; body: unknown }> {
+  const reply = await fetch(new URL(DEV_TRANSCRIPTION_CUT_PATH, voice.url), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${CONTROL_TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: reply.status, body: await reply.json() };
 }
 
 async function opened(url: string, dialogId = 'dialog-1', lastSeq?: number): Promise<SocketClient> {
@@ -180,6 +190,44 @@ describe('the transcription socket', () => {
       { type: 'sentence_end', index: 2, text: '（语音 1 秒）', begin: 1300, end: 2500 },
       { type: 'completed' },
     ]);
+  });
+
+  it('is cut for a while by the development aid, and resumes afterwards', async () => {
+    const user = await voice.signUp();
+    const task = await voice.task(user);
+    const client = await opened(task.MeetingJoinUrl, 'm');
+    await stream(client, pcm('tone', 500));
+    expect(await cut({ to: user.mobile, seconds: 5 })).toEqual({
+      status: 200,
+      body: { taskId: task.TaskId, seconds: 5 },
+    });
+    expect((await client.closed).code).toBe(1006);
+
+    const during = new SocketClient(task.MeetingJoinUrl);
+    expect(
+      await during.opened.then(
+        () => 'opened',
+        (error: Error) => error.message,
+      ),
+    ).toMatch(/503/);
+    voice.clock.advanceSeconds(5);
+    const after = await opened(task.MeetingJoinUrl, 'm', 1);
+    expect(after.messages[0]).toMatchObject({ type: 'ready', resumed: true, received: 500 * 32 });
+    await stream(after, pcm('noise', 700));
+    after.send({ type: 'stop' });
+    expect((await after.closed).code).toBe(1000);
+    expect(after.events().slice(1)).toMatchObject([
+      { type: 'sentence_end', index: 1, begin: 0, end: 500 },
+      { type: 'completed' },
+    ]);
+  });
+
+  it.each<[string, object, number]>([
+    ['no seconds', { to: '13700000001' }, 400],
+    ['both a task and a user', { to: '13700000001', taskId: 'x', seconds: 1 }, 400],
+    ['an unknown task', { taskId: '0'.repeat(32), seconds: 1 }, 404],
+  ])('cutting refuses %s', async (_case, body, status) => {
+    expect((await cut(body)).status).toBe(status);
   });
 
   it('hands the task to a newer connection, and a new dialog starts afresh', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
+  DEV_TRANSCRIPTION_CUT_PATH,
   DEV_TRANSCRIPTION_TRAFFIC_PATH,
   ok,
   RestPaths,
@@ -32,6 +33,10 @@ export const AsrMessages = {
 export const DevTranscriptionMessages = {
   badToken: 'missing or wrong control token',
   badQuery: 'give either "taskId" or "to" (a mobile number)',
+  badCut:
+    'the body must be a JSON object with "seconds" (0 to 3600) and either "taskId" or "to" (a mobile number)',
+  unknownTask: (taskId: string): string => `no task has the id ${taskId}`,
+  notStreaming: 'the task has had no connection yet',
   unknownUser: (mobile: string): string => `no account has the number ${mobile}`,
 } as const;
 
@@ -90,7 +95,13 @@ export const transcriptionSocketRoutes: FastifyPluginAsync<AppContext> = async (
 
   app.get<{ Params: { taskId: string }; Querystring: Fields }>(
     `${TRANSCRIPTION_SOCKET_PATH}/:taskId`,
-    { websocket: true },
+    {
+      websocket: true,
+      // A cut task is out of reach: its handshake fails as it would without a network.
+      onRequest: async (request, reply) => {
+        if (hub.isCut(request.params.taskId)) await reply.code(503).send({ error: 'unreachable' });
+      },
+    },
     (socket, request) => {
       const authorised = tasks.authorise(
         request.params.taskId,
@@ -120,28 +131,57 @@ export const transcriptionSocketRoutes: FastifyPluginAsync<AppContext> = async (
     DEV_TRANSCRIPTION_TRAFFIC_PATH,
     { onRequest: controlTokenGuard(context.controlToken) },
     async (request, reply) => {
-      const taskId = textOf(request.query['taskId']);
-      const mobile = textOf(request.query['to']);
-      if ((taskId === undefined) === (mobile === undefined)) {
-        return reply.code(400).send({ error: DevTranscriptionMessages.badQuery });
-      }
-      let ids: string[];
-      if (taskId !== undefined) {
-        ids = [taskId];
-      } else {
-        const user = users.findByMobile(mobile ?? '');
-        if (user === undefined) {
-          return reply.code(404).send({ error: DevTranscriptionMessages.unknownUser(mobile ?? '') });
-        }
-        ids = tasks.ofUser(user.id).map((task) => task.id);
-      }
-      const found: TranscriptionTrafficPayload[] = ids
-        .filter((id) => tasks.find(id) !== undefined)
-        .map((id) => hub.traffic(id) ?? { taskId: id, totalBytes: 0, connections: 0, frames: [] });
+      const named = devTaskOf(request.query, tasks, users);
+      if ('error' in named) return reply.code(named.status).send({ error: named.error });
+      const found: TranscriptionTrafficPayload[] = named.taskIds.map(
+        (id) => hub.traffic(id) ?? { taskId: id, totalBytes: 0, connections: 0, frames: [] },
+      );
       return { tasks: found };
     },
   );
+
+  app.post(
+    DEV_TRANSCRIPTION_CUT_PATH,
+    { onRequest: controlTokenGuard(context.controlToken) },
+    async (request, reply) => {
+      const body = typeof request.body === 'object' && request.body !== null ? (request.body as Fields) : {};
+      const seconds = body['seconds'];
+      if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0 || seconds > 3600) {
+        return reply.code(400).send({ error: DevTranscriptionMessages.badCut });
+      }
+      const named = devTaskOf(body, tasks, users);
+      if ('error' in named) return reply.code(named.status).send({ error: named.error });
+      // `to` names the user's newest task: the one a phone is streaming to.
+      const taskId = named.taskIds[0];
+      if (taskId === undefined || !hub.cut(taskId, seconds * 1000)) {
+        return reply.code(409).send({ error: DevTranscriptionMessages.notStreaming });
+      }
+      log.info(`[dev] task ${taskId} cut for ${seconds} s`);
+      return { taskId, seconds };
+    },
+  );
 };
+
+/** Which task a development call names: `taskId`, or the newest task of the user `to`. */
+function devTaskOf(
+  fields: Fields,
+  tasks: TranscriptionTaskStore,
+  users: UserStore,
+): { taskIds: string[] } | { status: 400 | 404; error: string } {
+  const taskId = textOf(fields['taskId']);
+  const mobile = textOf(fields['to']);
+  if ((taskId === undefined || taskId === '') === (mobile === undefined || mobile === '')) {
+    return { status: 400, error: DevTranscriptionMessages.badQuery };
+  }
+  if (taskId !== undefined && taskId !== '') {
+    return tasks.find(taskId) === undefined
+      ? { status: 404, error: DevTranscriptionMessages.unknownTask(taskId) }
+      : { taskIds: [taskId] };
+  }
+  const user = users.findByMobile(mobile ?? '');
+  if (user === undefined) return { status: 404, error: DevTranscriptionMessages.unknownUser(mobile ?? '') };
+  return { taskIds: tasks.ofUser(user.id).map((task) => task.id) };
+}
 
 function taskKeyOf(body: Fields, now: Date): string {
   const input = body['Input'];
@@ -181,6 +221,7 @@ function peerOf(socket: WebSocket): TranscriptionPeer {
       if (socket.readyState === socket.OPEN) socket.close(code, reason);
       else if (socket.readyState === socket.CONNECTING) socket.terminate();
     },
+    sever: () => socket.terminate(),
   };
 }
 

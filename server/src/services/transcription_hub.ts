@@ -14,6 +14,8 @@ import type { TranscriptionTask } from './transcription_tasks';
 export interface TranscriptionPeer {
   send(message: TranscriptionServerMessage): void;
   close(code: number, reason: string): void;
+  /** Drops the connection without a closing handshake, as a lost network does. */
+  sever(): void;
 }
 
 export interface HubLogger {
@@ -40,6 +42,8 @@ interface TaskRuntime {
   dialog: TranscriptionDialog | undefined;
   connection: TranscriptionConnection | undefined;
   traffic: { totalBytes: number; connections: number; frames: { at: number; bytes: number }[] };
+  /** Until then (ms since the epoch) the task's socket cannot be reached, as during a network outage. */
+  cutUntil: number;
 }
 
 /** The live side of every task: its current dialog, its current connection and what its socket received. */
@@ -58,11 +62,29 @@ export class TranscriptionHub {
         dialog: undefined,
         connection: undefined,
         traffic: { totalBytes: 0, connections: 0, frames: [] },
+        cutUntil: 0,
       };
       this.runtimes.set(task.id, runtime);
     }
     runtime.traffic.connections += 1;
     return new TranscriptionConnection(runtime, peer, this.options);
+  }
+
+  /**
+   * Development aid: the task's connection is dropped and new ones fail for `ms`, as when a phone loses its
+   * network; the dialog stays, for the phone to resume afterwards. False when the task has no runtime yet.
+   */
+  cut(taskId: string, ms: number): boolean {
+    const runtime = this.runtimes.get(taskId);
+    if (runtime === undefined) return false;
+    runtime.cutUntil = this.options.now().getTime() + ms;
+    runtime.connection?.sever();
+    return true;
+  }
+
+  /** Whether a cut keeps the task's socket out of reach now. */
+  isCut(taskId: string): boolean {
+    return (this.runtimes.get(taskId)?.cutUntil ?? 0) > this.options.now().getTime();
   }
 
   traffic(taskId: string): TranscriptionTrafficPayload | undefined {
@@ -154,6 +176,14 @@ export class TranscriptionConnection {
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.release();
+  }
+
+  sever(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.release();
+    this.options.log.info(`task ${this.runtime.task.id}: connection cut`);
+    this.peer.sever();
   }
 
   end(code: number, reason: string): void {
