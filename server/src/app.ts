@@ -15,6 +15,7 @@ import { isApiPath, sendApiError, sendApiNotFound } from './routes/api_scope';
 import { installCors } from './routes/cors';
 import { devCaRoutes } from './routes/dev_ca';
 import { registerRoutes } from './routes/index';
+import { installSecurityHeaders } from './routes/security_headers';
 import { chooseMqttSubprotocol } from './services/mqtt_bridge';
 import { OriginRule } from './services/origins';
 
@@ -37,6 +38,10 @@ export async function buildApp(
   // Fastify's own request lines would show the raw URL; ours below are redacted.
   const app = Fastify({ loggerInstance, logController: new LogController({ disableRequestLogging: true }) });
   installCors(app, new OriginRule(context.config.transport.corsOrigins));
+  installSecurityHeaders(app, {
+    publicBaseUrl: context.config.publicBaseUrl,
+    corsOrigins: context.config.transport.corsOrigins,
+  });
 
   // One line per request, after the reply; secrets in the query never reach the log.
   app.addHook('onResponse', async (request, reply) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context';
 import { mqttBridge } from '../services/mqtt_bridge';
+import { OriginRule } from '../services/origins';
 import { apiScope } from './api_scope';
 import { asrRoutes, transcriptionSocketRoutes } from './asr';
 import { appFileRoutes } from './app_files';
@@ -53,6 +54,9 @@ export async function registerRoutes(
   await app.register(devWalletRoutes, context);
   await app.register(transcriptionSocketRoutes, context);
   await app.register(devVoiceSecondsRoutes, context);
-  await app.register(mqttBridge, { brokerPort: () => context.broker.loopbackPort });
+  await app.register(mqttBridge, {
+    brokerPort: () => context.broker.loopbackPort,
+    origins: new OriginRule(context.config.transport.corsOrigins),
+  });
   await app.register(appFileRoutes, context);
 }
