@@ -90,6 +90,21 @@ describe('speech seconds', () => {
     }
   });
 
+  it('go with the account, and so do its real-time tasks', async () => {
+    const user = await voice.signUp();
+    await secondsOf(user);
+    await voice.task(user);
+    const reply = await voice.api(RestPaths.auth.logoutUser, { headers: user.headers, form: {} });
+    expect(reply).toMatchObject({ code: 0 });
+    for (const table of ['voice_resources', 'transcription_tasks']) {
+      const left = voice.context.db
+        .prepare(`SELECT count(*) FROM ${table} WHERE user_id = ?`)
+        .pluck()
+        .get(user.userId);
+      expect(left, table).toBe(0);
+    }
+  });
+
   it('can be set for a demonstration, with the control token', async () => {
     const user = await voice.signUp();
     expect(await setSeconds({ to: user.mobile, seconds: 3 })).toEqual({
