@@ -3,11 +3,11 @@ import { parseDesktopArgs } from './desktop_args';
 
 describe('the desktop command line', () => {
   it.each([
-    [['--mobile', '13800000000'], {}, { mobile: '13800000000', server: 'http://127.0.0.1:18080/' }],
+    [['--mobile', '13800000000'], {}, { mobile: '13800000000', server: 'http://localhost:18080/' }],
     [
       ['--mobile', '13800000000', '--code', '1234', '--root', 'docs'],
       { PORT: '18081' },
-      { mobile: '13800000000', code: '1234', root: 'docs', server: 'http://127.0.0.1:18081/' },
+      { mobile: '13800000000', code: '1234', root: 'docs', server: 'http://localhost:18081/' },
     ],
     [
       ['--mobile', '13800000000', '--password', ' spaced ', '--server', 'https://host:8443'],

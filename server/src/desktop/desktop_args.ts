@@ -8,7 +8,7 @@ export const USAGE = [
   '  --code      用已收到的短信验证码登录；都不给时，桌面客户端自己请求验证码：',
   '              服务端以 DEV_SMS_CODE 运行时在环境中给出 DEV_SMS_CODE，否则在终端输入收到的验证码',
   '  --root      手机可以浏览的文件夹；不给时使用自动生成的示例文件夹',
-  `  --server    服务端地址，默认 http://127.0.0.1:$PORT（PORT 默认 ${DEFAULT_PORT}）`,
+  `  --server    服务端地址，默认 http://localhost:$PORT（PORT 默认 ${DEFAULT_PORT}）`,
 ].join('\n');
 
 export interface DesktopOptions {
@@ -63,7 +63,7 @@ export function parseDesktopArgs(argv: readonly string[], env: NodeJS.ProcessEnv
   }
   if (code !== undefined && !CODE.test(code))
     return { ok: false, help: false, error: '验证码应为 4 到 6 位数字' };
-  const serverText = text('server') ?? `http://127.0.0.1:${env['PORT']?.trim() || DEFAULT_PORT}`;
+  const serverText = text('server') ?? `http://localhost:${env['PORT']?.trim() || DEFAULT_PORT}`;
   let server: URL;
   try {
     server = new URL(serverText);

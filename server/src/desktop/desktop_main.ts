@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline/promises';
 import { DesktopAgent } from './desktop_agent';
 import { parseDesktopArgs, USAGE, type DesktopOptions } from './desktop_args';
 import { DesktopLink } from './desktop_link';
-import { DesktopRoot } from './desktop_paths';
+import { DesktopRoot, NotAFolderError } from './desktop_paths';
 import { createSampleTree } from './desktop_samples';
 import { DesktopSession, SignInError, type Credentials } from './desktop_session';
 
@@ -51,9 +51,7 @@ export async function runDesktop(io: DesktopIo): Promise<number> {
       path.resolve(io.env['INIT_CWD'] ?? process.cwd(), options.root ?? sampleRoot ?? ''),
     );
   } catch (error) {
-    io.stderr(
-      `无法打开文件夹 ${options.root ?? ''}: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    io.stderr(`${folderProblem(error)}: ${options.root ?? ''}\n`);
     return 2;
   }
   if (options.root !== undefined) say(`手机可以浏览的文件夹: ${root.real}`);
@@ -70,7 +68,7 @@ export async function runDesktop(io: DesktopIo): Promise<number> {
     stopping = true;
   });
   try {
-    const fatal = await signInUntilDone(session, options, say, () => stopping);
+    const fatal = await signInUntilDone(session, options, say, stopped, () => stopping);
     if (fatal !== undefined) {
       io.stderr(`${fatal}\n`);
       return 1;
@@ -123,6 +121,7 @@ async function signInUntilDone(
   session: DesktopSession,
   options: DesktopOptions,
   say: (line: string) => void,
+  stopped: Promise<void>,
   stopping: () => boolean,
 ): Promise<string | undefined> {
   for (;;) {
@@ -132,11 +131,13 @@ async function signInUntilDone(
     } catch (error) {
       if (error instanceof SignInError) return error.message;
       say(
-        `无法连接服务端 ${options.server.origin}（${error instanceof Error ? error.message : String(error)}），` +
+        `无法连接服务端 ${options.server.origin}（${networkReason(error)}），` +
           `${SIGN_IN_RETRY_MS / 1000} 秒后重试`,
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, SIGN_IN_RETRY_MS));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([stopped, new Promise((resolve) => (timer = setTimeout(resolve, SIGN_IN_RETRY_MS)))]);
+    clearTimeout(timer);
     if (stopping()) return undefined;
   }
 }
@@ -152,4 +153,20 @@ export function terminalAsk(): ((question: string) => Promise<string>) | undefin
       terminal.close();
     }
   };
+}
+
+function folderProblem(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'ENOENT') return '文件夹不存在';
+  if (code === 'EACCES' || code === 'EPERM') return '没有权限读取该文件夹';
+  if (error instanceof NotAFolderError) return '不是文件夹';
+  return `无法打开文件夹（${error instanceof Error ? error.message : String(error)}）`;
+}
+
+/** Node's fetch says only "fetch failed"; the reason is in its cause. */
+function networkReason(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  if (typeof cause?.message === 'string') return cause.message;
+  return error instanceof Error ? error.message : String(error);
 }

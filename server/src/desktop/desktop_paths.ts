@@ -20,6 +20,15 @@ export function desktopPathOf(segments: readonly string[]): string {
 export type Resolution =
   { ok: true; real: string; segments: string[] } | { ok: false; reason: 'refused' | 'missing' | 'outside' };
 
+export class NotAFolderError extends Error {
+  readonly code = 'not_a_folder';
+  override readonly name = 'NotAFolderError';
+
+  constructor(readonly folder: string) {
+    super(`${folder} is not a folder`);
+  }
+}
+
 /** The folder the desktop client serves; nothing above it is ever read. */
 export class DesktopRoot {
   private constructor(readonly real: string) {}
@@ -27,7 +36,7 @@ export class DesktopRoot {
   /** The root by its real path; fails when it is no folder. */
   static async open(folder: string): Promise<DesktopRoot> {
     const real = await realpath(path.resolve(folder));
-    if (!(await stat(real)).isDirectory()) throw new Error(`${folder} is not a folder`);
+    if (!(await stat(real)).isDirectory()) throw new NotAFolderError(folder);
     return new DesktopRoot(real);
   }
 
