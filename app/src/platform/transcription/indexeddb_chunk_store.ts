@@ -27,7 +27,10 @@ function openAudioDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 export class IndexedDbChunkStore implements ChunkStore {
   private db: Promise<IDBDatabase> | undefined;
 
-  constructor(private readonly factory: IDBFactory) {}
+  constructor(
+    private readonly factory: IDBFactory,
+    private readonly keyRange: typeof IDBKeyRange = IDBKeyRange,
+  ) {}
 
   async put(offset: number, bytes: Uint8Array): Promise<void> {
     const tx = (await this.open()).transaction(STORE, 'readwrite');
@@ -40,7 +43,7 @@ export class IndexedDbChunkStore implements ChunkStore {
     const found: Piece[] = [];
     let total = 0;
     await new Promise<void>((resolve, reject) => {
-      const request = tx.objectStore(STORE).openCursor(IDBKeyRange.lowerBound(from));
+      const request = tx.objectStore(STORE).openCursor(this.keyRange.lowerBound(from));
       request.onerror = () => reject(request.error ?? new Error('cannot read the waiting audio'));
       request.onsuccess = () => {
         const cursor = request.result;
@@ -58,8 +61,8 @@ export class IndexedDbChunkStore implements ChunkStore {
   async deleteBefore(offset: number): Promise<void> {
     const tx = (await this.open()).transaction(STORE, 'readwrite');
     // A piece that begins before `offset` and reaches past it still holds bytes that are needed.
-    tx.objectStore(STORE).delete(IDBKeyRange.upperBound(offset - MAX_PIECE_BYTES));
-    const straddling = IDBKeyRange.bound(Math.max(0, offset - MAX_PIECE_BYTES + 1), offset, false, true);
+    tx.objectStore(STORE).delete(this.keyRange.upperBound(offset - MAX_PIECE_BYTES));
+    const straddling = this.keyRange.bound(Math.max(0, offset - MAX_PIECE_BYTES + 1), offset, false, true);
     const request = tx.objectStore(STORE).openCursor(straddling);
     request.onsuccess = () => {
       const cursor = request.result;

@@ -36,6 +36,8 @@ export interface SocketChannelsDeps {
   clock: ClockPort;
   newId: () => string;
   log: (level: 'info' | 'warning', message: string) => void;
+  /** How much waiting audio is kept, in memory and in all; half an hour by default. */
+  limits?: { memoryBytes: number; maxBytes: number };
 }
 
 /** A failure of a method that users may read. */
@@ -138,8 +140,8 @@ export class SocketTingwuChannels implements TranscriptionPort {
     await this.endDialog();
     if (this.url === '') throw new TranscriptionChannelError('实时会议任务未创建');
     const outbox = new AudioOutbox(this.deps.store, {
-      memoryBytes: MEMORY_AUDIO_BYTES,
-      maxBytes: MAX_PENDING_AUDIO_BYTES,
+      memoryBytes: this.deps.limits?.memoryBytes ?? MEMORY_AUDIO_BYTES,
+      maxBytes: this.deps.limits?.maxBytes ?? MAX_PENDING_AUDIO_BYTES,
       onDropped: (bytes) =>
         this.deps.log('warning', `pending audio full: the oldest ${bytes} bytes are dropped`),
     });
