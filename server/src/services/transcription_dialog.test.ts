@@ -75,6 +75,14 @@ describe('voice activity', () => {
         { kind: 'voice_end', at: 8000 },
       ],
     ],
+    [
+      'a keep-alive ends it too when it falls across frames',
+      Buffer.concat([pcm('tone', 510), pcm('noise', 100), pcm('zeros', 100)]),
+      [
+        { kind: 'voice_start', at: 0 },
+        { kind: 'voice_end', at: 8320 },
+      ],
+    ],
   ])('%s', (_case, audio, expected) => {
     const vad = new VoiceActivityDetector(SETTINGS);
     const samples = new Int16Array(audio.buffer, audio.byteOffset, audio.length / 2);

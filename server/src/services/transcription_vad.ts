@@ -18,10 +18,11 @@ const DEFAULT_MAX_VOICED_MS = 30_000;
 
 export const VAD_FRAME_MS = 20;
 /**
- * Exact zeros for this long are the phone's keep-alive (it sends 100 ms of zero samples while its user is quiet),
- * not audio: no microphone records digital silence, so the user is known to have stopped speaking.
+ * Exact zeros for this long are the phone's keep-alive (100 ms of zero samples while its user is quiet), not
+ * audio: no microphone records digital silence, so the user is known to have stopped speaking. 80 ms, because
+ * the keep-alive lands anywhere in the 20 ms framing and always covers at least four whole frames.
  */
-const KEEP_ALIVE_ZERO_MS = 100;
+const KEEP_ALIVE_ZERO_MS = 80;
 
 /**
  * Voice activity by energy: the stream is cut into 20 ms frames, a frame whose RMS reaches the threshold is
