@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Database } from './db/database';
+import type { BrokerSupervision } from './services/broker';
 import type { BrokerAccess } from './services/broker_accounts';
 import type { Publisher } from './services/publisher';
 
@@ -7,7 +8,7 @@ import type { Publisher } from './services/publisher';
 export interface AppContext {
   config: ServerConfig;
   db: Database;
-  broker: { isReachable(): boolean; readonly loopbackPort: number };
+  broker: { isReachable(): boolean; readonly loopbackPort: number; supervision?(): BrokerSupervision };
   /** Keeps each user's broker client in step with their sessions. */
   brokerAccess: BrokerAccess;
   /** Publishes to a user's topics. */

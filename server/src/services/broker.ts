@@ -31,13 +31,27 @@ export interface BrokerOptions {
   admin: { username: string; password: string };
   logger: Logger;
   startTimeoutMs?: number;
-  /** Waits before each automatic restart after an unexpected exit; then it gives up. */
+  /** Waits before each automatic restart in a row after an unexpected exit; the last one repeats for ever. */
   restartDelaysMs?: readonly number[];
+}
+
+/** What the supervisor tells the health reply. */
+export interface BrokerSupervision {
+  /** `running` while mosquitto runs, `restarting` while a restart after an unexpected exit is pending. */
+  state: 'running' | 'restarting' | 'stopped';
+  /** Unexpected exits since the server started. */
+  crashes: number;
+  /** Restarts in a row since the broker last stayed up. */
+  restartAttempt: number;
+  /** When the pending restart is due (ISO time), while restarting. */
+  nextRestartAt?: string;
+  /** How the last unexpected exit happened, e.g. "signal SIGKILL". */
+  lastExit?: string;
 }
 
 type Child = ChildProcessByStdio<null, Readable, Readable>;
 
-const DEFAULT_RESTART_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
+const DEFAULT_RESTART_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 10_000];
 // A broker that stayed up this long has recovered; a later crash starts the back-off again.
 const STABLE_AFTER_MS = 60_000;
 const STOP_GRACE_MS = 3000;
@@ -48,6 +62,9 @@ export class Broker {
   private child: Child | undefined;
   private stopping = false;
   private restartAttempt = 0;
+  private crashes = 0;
+  private lastExit: string | undefined;
+  private nextRestartAt: number | undefined;
   private restartTimer: NodeJS.Timeout | undefined;
   private stableTimer: NodeJS.Timeout | undefined;
   private lastLines: string[] = [];
@@ -135,6 +152,20 @@ export class Broker {
 
   isReachable(): boolean {
     return this.clientValue?.connected === true;
+  }
+
+  supervision(): BrokerSupervision {
+    const state =
+      this.child !== undefined ? 'running' : this.nextRestartAt !== undefined ? 'restarting' : 'stopped';
+    return {
+      state,
+      crashes: this.crashes,
+      restartAttempt: this.restartAttempt,
+      ...(this.nextRestartAt === undefined
+        ? {}
+        : { nextRestartAt: new Date(this.nextRestartAt).toISOString() }),
+      ...(this.lastExit === undefined ? {} : { lastExit: this.lastExit }),
+    };
   }
 
   async publish(
@@ -250,7 +281,11 @@ export class Broker {
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => this.logLine(line));
     }
-    child.once('error', (error) => this.log.error({ err: error }, 'could not run mosquitto'));
+    child.once('error', (error) => {
+      this.log.error({ err: error }, 'could not run mosquitto');
+      // A program that never ran reports no exit; it is restarted like one that crashed.
+      if (child.pid === undefined) this.onExit(child, null, null);
+    });
     child.once('exit', (code, signal) => this.onExit(child, code, signal));
     this.stableTimer = setTimeout(() => (this.restartAttempt = 0), STABLE_AFTER_MS);
     this.stableTimer.unref();
@@ -270,19 +305,19 @@ export class Broker {
     process.off('exit', this.killOnExit);
     if (this.stopping) return;
     const how = signal === null ? `exit code ${code}` : `signal ${signal}`;
+    this.crashes += 1;
+    this.lastExit = how;
     const delays = this.options.restartDelaysMs ?? DEFAULT_RESTART_DELAYS_MS;
-    const delay = delays[this.restartAttempt];
-    if (delay === undefined) {
-      this.log.fatal(
-        `mosquitto exited unexpectedly (${how}); gave up after ${delays.length} restarts: restart the server`,
-      );
-      return;
-    }
+    const delay = delays[Math.min(this.restartAttempt, delays.length - 1)] ?? 0;
     this.restartAttempt += 1;
-    this.log.error(`mosquitto exited unexpectedly (${how}); restarting it in ${delay} ms`);
+    this.log.error(
+      `mosquitto exited unexpectedly (${how}); restart ${this.restartAttempt} in a row in ${delay} ms`,
+    );
     clearTimeout(this.stableTimer);
+    this.nextRestartAt = Date.now() + delay;
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
+      this.nextRestartAt = undefined;
       if (!this.stopping && this.child === undefined) this.spawnChild();
     }, delay);
   }
@@ -361,6 +396,7 @@ export class Broker {
     clearTimeout(this.restartTimer);
     clearTimeout(this.stableTimer);
     this.restartTimer = undefined;
+    this.nextRestartAt = undefined;
   }
 }
 

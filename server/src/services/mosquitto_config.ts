@@ -1,5 +1,8 @@
 import { BrokerError } from './broker_errors';
 
+/** How long the broker keeps the session of a client that is away: the app's own session expiry, 86,400 s. */
+export const SESSION_EXPIRY_DAYS = 1;
+
 export interface MosquittoConfigOptions {
   loopbackPort: number;
   tlsPort: number;
@@ -48,8 +51,15 @@ export function renderMosquittoConfig(options: MosquittoConfigOptions): string {
     'log_type warning',
     'log_type notice',
     'log_type information',
+    // Sessions and queued messages are written after every change, so that a broker killed outright comes back
+    // with them; a phone's session lasts as long as the expiry interval it connects with (a day).
     'persistence true',
     `persistence_location ${options.persistenceDir}`,
+    'autosave_on_changes true',
+    'autosave_interval 1',
+    `persistent_client_expiration ${SESSION_EXPIRY_DAYS}d`,
+    // Enough for a day of answers to a phone that is away; beyond it the broker would drop QoS 1 messages.
+    'max_queued_messages 10000',
     '',
     '# For the server itself and the WebSocket bridge only.',
     `listener ${options.loopbackPort} 127.0.0.1`,
