@@ -98,14 +98,13 @@ export class DesktopHub {
   }
 
   private async received(attached: Attached, text: string): Promise<void> {
-    if (!this.stillSignedIn(attached)) return;
+    const session = this.sessionOf(attached);
+    if (session === undefined) return;
     const answer = answerOf(text);
     if (answer === undefined) {
       this.log.warn(`user ${attached.userId}: a frame that is no desktop answer was dropped`);
       return;
     }
-    const session = this.deps.authenticate(attached.accessToken);
-    if (session === undefined) return;
     try {
       await this.deps.publish(session, { ...multiEndPushToJson(answer), nowTime: this.deps.now().getTime() });
       this.log.info(`user ${attached.userId}: ${answer.type} published to the phone`);
@@ -122,12 +121,17 @@ export class DesktopHub {
   }
 
   private stillSignedIn(attached: Attached): boolean {
+    return this.sessionOf(attached) !== undefined;
+  }
+
+  /** The connection's session while its token lives; otherwise nothing, and the connection is closed. */
+  private sessionOf(attached: Attached): AuthSession | undefined {
     const session = this.deps.authenticate(attached.accessToken);
-    if (session !== undefined && session.userId === attached.userId) return true;
+    if (session !== undefined && session.userId === attached.userId) return session;
     this.detach(attached);
     this.log.info(`user ${attached.userId}: a desktop client's sign-in ended; closing its connection`);
     attached.connection.close(DesktopChannel.closeSignedOut, 'signed out');
-    return false;
+    return undefined;
   }
 
   private detach(attached: Attached): boolean {
