@@ -142,8 +142,9 @@ export class DesktopLink {
   private retryLater(): void {
     const delays = this.deps.reconnectDelaysMs ?? RECONNECT_DELAYS_S.map((seconds) => seconds * 1000);
     const delay = delays[Math.min(this.attempts, delays.length - 1)] ?? 30_000;
+    const what = this.attempts === 0 ? '与服务端的连接已断开' : '仍无法连接服务端';
     this.attempts += 1;
-    this.deps.say(`与服务端的连接已断开，${Math.round(delay / 1000)} 秒后重连`);
+    this.deps.say(`${what}，${Math.round(delay / 1000)} 秒后重连`);
     this.after(delay, () => this.connect());
   }
 
