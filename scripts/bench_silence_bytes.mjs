@@ -27,7 +27,8 @@ const SPEECH_MS = Number(process.env.BENCH_SPEECH_SECONDS ?? 3) * 1000;
 const QUIET_MS = Number(process.env.BENCH_QUIET_SECONDS ?? 12) * 1000;
 /** The engine keeps sending audio for the first half second of quiet; measured from a little after that. */
 const CUT_OFF_MS = 800;
-const CHUNK_MS = 100;
+// 40 ms chunks, so that a 3,200-byte frame on the socket can only be a keep-alive.
+const CHUNK_MS = 40;
 const RATE = 16_000;
 const MOBILE = '13912345678';
 const CODE = '1234';
@@ -226,6 +227,24 @@ try {
       `against ${TRANSCRIPTION_BYTES_PER_SECOND} B/s of raw audio; ${quietFrames} frames, ${keepAlives} of them ` +
       `${KEEP_ALIVE_CHUNK_BYTES}-byte keep-alives, in ${quietSeconds.toFixed(1)} s`,
   );
+  // The steady rate: the gaps between keep-alives within each quiet stretch.
+  const gaps = [];
+  for (const stretch of stretches.filter((item) => item.kind === 'quiet')) {
+    const times = frames
+      .filter((frame) => frame.at >= stretch.from && frame.at < (stretch.to ?? stretch.from))
+      .filter((frame) => frame.bytes === KEEP_ALIVE_CHUNK_BYTES)
+      .map((frame) => frame.at);
+    for (let i = 1; i < times.length; i += 1) gaps.push(times[i] - times[i - 1]);
+  }
+  gaps.sort((a, b) => a - b);
+  const medianGap = gaps[Math.floor(gaps.length / 2)];
+  if (medianGap !== undefined) {
+    console.log(
+      `steady silence: one ${KEEP_ALIVE_CHUNK_BYTES}-byte keep-alive every ${(medianGap / 1000).toFixed(2)} s ` +
+        `(median of ${gaps.length} gaps) = ${((KEEP_ALIVE_CHUNK_BYTES * 1000) / medianGap).toFixed(0)} B/s, ` +
+        `${((100 * KEEP_ALIVE_CHUNK_BYTES * 1000) / medianGap / TRANSCRIPTION_BYTES_PER_SECOND).toFixed(1)} % of raw audio`,
+    );
+  }
   console.log(`transcript: ${transcript}`);
 } finally {
   await server.close();
