@@ -13,6 +13,9 @@ import type { MultiTerminalServiceImpl } from '../services/api/multi_service';
 import type { MultiTerminalHandler } from '../services/multi_terminal_handler';
 import type { DesktopFileSystemLink } from '../services/multi_terminal_link';
 import type { SystemServiceImpl } from '../services/api/system_service';
+import type { MeetingRecordingService } from '../services/audio/meeting_recording_service';
+import type { SpeechRecognitionService } from '../services/audio/speech_recognition_service';
+import type { TongyiTingwuPluginService } from '../services/audio/tongyi_tingwu_plugin_service';
 import type { UserProfileServiceImpl } from '../services/user_profile_service';
 import type { WalletServiceImpl } from '../services/api/wallet_service';
 import type { UiContext } from './components/ui_context';
@@ -43,7 +46,7 @@ export interface ScreenServices {
   >;
   chat: Pick<
     ChatServiceImpl,
-    'sendMessage' | 'getMessagePage' | 'postInstruct' | 'postFeedback' | 'uploadFile'
+    'sendMessage' | 'getMessagePage' | 'postInstruct' | 'postFeedback' | 'uploadFile' | 'invokeComponent'
   >;
   system: Pick<
     SystemServiceImpl,
@@ -55,12 +58,25 @@ export interface ScreenServices {
   guide: Pick<GuideServiceImpl, 'getGuideVideos' | 'getReadVideoIds' | 'markVideoAsRead'>;
   /** Vendor push notifications as they arrive, and the ones the user opens. */
   push: Pick<AliyunPushServiceImpl, 'onNotification' | 'onOpenNotificationTapped'>;
+  voice: VoiceServices;
   /** The page's end of the channel to the background service. */
   channel: UiChannel;
   /** PC collaboration: requests to the desktop, its answers, and the file browser's lasting side. */
   multiTerminal: Pick<MultiTerminalServiceImpl, 'multiEndPush' | 'isUserOnline'>;
   multiTerminalHandler: Pick<MultiTerminalHandler, 'handleMessage' | 'homeStructureStream' | 'homeUrlStream'>;
   desktopFileSystem: DesktopFileSystemLink;
+}
+
+/** Voice input and meeting recording: each screen builds its own engine on a real-time task of its own. */
+export interface VoiceServices {
+  /** The chat screen's dictation front; creating it creates its real-time task. */
+  createSpeechRecognition(): Promise<SpeechRecognitionService>;
+  /** A meeting page's recording engine, with its own recorder. */
+  createMeetingRecording(): MeetingRecordingService;
+  /** A recogniser on a new real-time task; none when the back end made no task. */
+  createMeetingRecognizer(): Promise<TongyiTingwuPluginService | undefined>;
+  /** Takes the recorded seconds off the user's speech time. */
+  submitAsrDuration(seconds: number): Promise<unknown>;
 }
 
 /** What every screen can reach: the navigation service, the overlays, app state, the platform ports and the services. */

@@ -4,10 +4,10 @@ import { ChargePage } from '../presentation/pages/charge_page';
 import { DesktopFileSystemPage } from '../presentation/pages/desktop_file_system_page';
 import { HomePage } from '../presentation/pages/home_page';
 import { LoginPage } from '../presentation/pages/login_page';
+import { MeetingRecordPage } from '../presentation/pages/meeting_record_page';
 import { ChangePwd } from '../presentation/pages/menu/change_pwd';
 import { OneClickLoginPage } from '../presentation/pages/one_click_login_page';
 import { TestMqttLogPage } from '../presentation/pages/test_mqtt_log_page';
-import { UpcomingPage } from '../presentation/pages/upcoming_page';
 import { RoutePaths, type RoutePath } from './route_paths';
 
 interface Route {
@@ -23,7 +23,7 @@ export const AppRouter: Readonly<Record<RoutePath, Route>> = {
   [RoutePaths.changePwd]: { name: 'ChangePwd', build: () => <ChangePwd /> },
   [RoutePaths.chargePage]: { name: 'ChargePage', build: () => <ChargePage /> },
   [RoutePaths.testLogs]: { name: 'TestMqttLogPage', build: () => <TestMqttLogPage /> },
-  [RoutePaths.meetingRecord]: { name: 'MeetingRecordPage', build: () => <UpcomingPage title="会议记录" /> },
+  [RoutePaths.meetingRecord]: { name: 'MeetingRecordPage', build: () => <MeetingRecordPage /> },
   [RoutePaths.desktopFileSystem]: { name: 'DesktopFileSystemPage', build: () => <DesktopFileSystemPage /> },
 };
 

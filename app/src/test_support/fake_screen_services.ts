@@ -45,6 +45,7 @@ export function fakeScreenServices(
       postInstruct: unexpected('chat.postInstruct'),
       postFeedback: unexpected('chat.postFeedback'),
       uploadFile: unexpected('chat.uploadFile'),
+      invokeComponent: unexpected('chat.invokeComponent'),
     },
     system: {
       getServerTime: () => ok(String(Date.UTC(2026, 0, 1, 8))),
@@ -64,6 +65,14 @@ export function fakeScreenServices(
       markVideoAsRead: () => Promise.resolve(),
     },
     push: { onNotification: () => () => undefined, onOpenNotificationTapped: () => () => undefined },
+    voice: {
+      createSpeechRecognition: unexpected('voice.createSpeechRecognition'),
+      createMeetingRecording: () => {
+        throw new Error('voice.createMeetingRecording was not expected in this test');
+      },
+      createMeetingRecognizer: unexpected('voice.createMeetingRecognizer'),
+      submitAsrDuration: unexpected('voice.submitAsrDuration'),
+    },
     channel,
     multiTerminal: {
       multiEndPush: unexpected('multiTerminal.multiEndPush'),

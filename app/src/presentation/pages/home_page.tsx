@@ -14,6 +14,9 @@ import { HomeAttachments } from './home/attachments/home_attachments';
 import { createReceivedAttachments } from './home/received/create_received_attachments';
 import { IncomingAttachmentChip } from './home/received/incoming_attachment_chip';
 import { ChatInputArea } from './home/chat_input_area';
+import { ClickVoiceInput } from './home/dictation/click_voice_input';
+import { meetingSummaryQuestion } from './home/conversation/meeting_minutes';
+import { MeetingRecordPage } from './meeting_record_page';
 import { ConnectionIndicator } from './home/connection_indicator';
 import { ConversationController } from './home/conversation_controller';
 import { openFeedbackSheet } from './home/feedback_sheet';
@@ -46,7 +49,11 @@ export function HomePage() {
   const isTop = useIsTopScreen();
   const list = useRef<MessageListHandle>(null);
   const guide = useRef<HTMLButtonElement>(null);
+  const messageBox = useRef<HTMLTextAreaElement>(null);
   const [text, setText] = useState('');
+  // Dictation reads the box between renders.
+  const textNow = useRef(text);
+  textNow.current = text;
   const [showQuickActions, setShowQuickActions] = useState(false);
   const [tutorial, setTutorial] = useState(false);
 
@@ -88,6 +95,7 @@ export function HomePage() {
           isCurrent: () => navigation.isCurrent(RoutePaths.home),
           attachments,
           multiTerminal: services.multiTerminalHandler,
+          components: { invokeComponent: (question) => chat.invokeComponent(question) },
         },
         {
           scrollToNewest: (animate) => scrollRequests.emit(animate),
@@ -95,12 +103,41 @@ export function HomePage() {
           restoreInput: (question) =>
             setText((current) => (current.trim() === '' ? question : `${question}\n${current}`)),
           toastError: (message) => ui.toasts.show(message, { isError: true }),
-          openMeetingRecord: () => void navigation.pushPath(RoutePaths.meetingRecord),
+          openMeetingRecord: (autoStartRecording) => void _openMeetingRecordPage(autoStartRecording),
           showInfo: (notice) => AppDialog.info(ui, notice),
           replaceWithLogin: () => navigation.go(RoutePaths.login),
           afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
         },
       ),
+  );
+  const [voiceInput] = useState(
+    () =>
+      new ClickVoiceInput({
+        createSpeech: () => services.voice.createSpeechRecognition(),
+        submitAsrDuration: (seconds) => services.voice.submitAsrDuration(seconds),
+        requestMicrophone: () => platform.permissions.requestMicrophone(),
+        clock: platform.clock,
+        field: {
+          text: () => textNow.current,
+          setText: (value) => {
+            textNow.current = value;
+            setText(value);
+            requestAnimationFrame(() => messageBox.current?.setSelectionRange(value.length, value.length));
+          },
+          scrollToEnd: () => {
+            const box = messageBox.current;
+            if (box) box.scrollTop = box.scrollHeight;
+          },
+          focus: () => messageBox.current?.focus(),
+        },
+        toastError: (message) => ui.toasts.show(message, { isError: true }),
+        afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
+      }),
+  );
+  const voice = useSyncExternalStore(voiceInput.state.subscribe, voiceInput.state.get);
+  const voiceAnnouncement = useSyncExternalStore(
+    voiceInput.announcer.announcement.subscribe,
+    voiceInput.announcer.announcement.get,
   );
   const [connection] = useState(() => new ConnectionIndicator(platform.clock));
   const [session] = useState(
@@ -141,6 +178,7 @@ export function HomePage() {
     received.start();
     connection.start();
     session.start();
+    voiceInput._initializeServices().catch(() => undefined);
     void controller.preloadWelcomeMessage();
     void controller.loadInitialHistory();
     controller.drainPendingMessages();
@@ -202,12 +240,14 @@ export function HomePage() {
       observer.dispose();
       session.dispose();
       controller.dispose();
+      voiceInput.dispose();
       attachments.dispose();
       received.dispose();
       connection.dispose();
     };
   }, [
     controller,
+    voiceInput,
     attachments,
     received,
     session,
@@ -229,7 +269,19 @@ export function HomePage() {
 
   const openMenu = (initialIndex: number) =>
     void navigation.push({ name: 'MenuPage', build: () => <MenuPage initialIndex={initialIndex} /> });
-  const upcoming = (label: string) => () => ui.toasts.show(`“${label}”功能即将上线`);
+
+  /** Opens the meeting recorder; a transcript it closes with becomes a request for minutes. */
+  async function _openMeetingRecordPage(autoStartRecording = false): Promise<void> {
+    if (!mounted.current) return;
+    const result = await navigation.push<string>({
+      name: 'MeetingRecordPage',
+      path: RoutePaths.meetingRecord,
+      build: () => <MeetingRecordPage autoStartRecording={autoStartRecording} />,
+    });
+    const transcript = typeof result === 'string' ? result.trim() : '';
+    if (transcript !== '' && mounted.current)
+      await controller.sendMeetingSummaryViaComponent(meetingSummaryQuestion(transcript));
+  }
 
   const quickActions: QuickActionItem[] = [
     {
@@ -246,7 +298,7 @@ export function HomePage() {
     {
       label: '会议记录',
       icon: icon('M9 3h6v11a3 3 0 0 1-6 0zM5 11a7 7 0 0 0 14 0M12 18v3'),
-      action: () => void navigation.pushPath(RoutePaths.meetingRecord),
+      action: () => void _openMeetingRecordPage(false),
     },
     {
       label: '电脑协同',
@@ -335,7 +387,10 @@ export function HomePage() {
           pendingUploads={pending.pendingUploads}
           pendingUrls={pending.pendingUrls}
           onRemovePendingUrl={(url) => attachments.removePendingUrl(url)}
-          onMicrophone={upcoming('语音输入')}
+          onMicrophone={() => void voiceInput._toggleClickVoiceInput()}
+          isClickVoiceRecording={voice.isClickVoiceRecording}
+          voiceAnnouncement={voiceAnnouncement}
+          inputRef={messageBox}
         />
       </div>
       {tutorial && (

@@ -1,5 +1,6 @@
 import { LineIcon } from '../../components/icons';
-import { useRef, type KeyboardEvent } from 'react';
+import { useRef, type KeyboardEvent, type RefObject } from 'react';
+import { RippleAnimation } from '../../components/ripple_animation';
 import { PendingAttachmentsBar } from './attachments/pending_attachments_bar';
 import type { PendingUpload } from './attachments/home_attachments';
 import { QuickActionsPanel, type QuickActionItem } from './quick_actions_panel';
@@ -17,6 +18,12 @@ export interface ChatInputAreaProps {
   onCloseQuickActions: () => void;
   onSend: () => void;
   onMicrophone: () => void;
+  /** Tap-to-talk runs: the microphone is drawn as the ripple. */
+  isClickVoiceRecording: boolean;
+  /** The latest dictated sentence, read out by screen readers. */
+  voiceAnnouncement: string;
+  /** The message box, for the screen to move its cursor and focus. */
+  inputRef?: RefObject<HTMLTextAreaElement | null>;
   pendingUploads: readonly PendingUpload[];
   pendingUrls: readonly string[];
   onRemovePendingUrl: (url: string) => void;
@@ -35,7 +42,8 @@ export function insertLineBreak(
 }
 
 export function ChatInputArea(props: ChatInputAreaProps) {
-  const box = useRef<HTMLTextAreaElement>(null);
+  const ownBox = useRef<HTMLTextAreaElement>(null);
+  const box = props.inputRef ?? ownBox;
   const lines = props.text === '' ? 1 : props.text.split('\n').length;
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -79,14 +87,22 @@ export function ChatInputArea(props: ChatInputAreaProps) {
         <button
           type="button"
           className="icon-button input-box__mic"
-          aria-label="语音输入"
+          aria-label={props.isClickVoiceRecording ? '停止语音输入' : '语音输入'}
+          aria-pressed={props.isClickVoiceRecording}
           onClick={props.onMicrophone}
         >
-          <LineIcon size={22}>
-            <rect x="9" y="3" width="6" height="11" rx="3" />
-            <path d="M5 11a7 7 0 0 0 14 0M12 18v3" strokeLinecap="round" />
-          </LineIcon>
+          {props.isClickVoiceRecording ? (
+            <RippleAnimation />
+          ) : (
+            <LineIcon size={22}>
+              <rect x="9" y="3" width="6" height="11" rx="3" />
+              <path d="M5 11a7 7 0 0 0 14 0M12 18v3" strokeLinecap="round" />
+            </LineIcon>
+          )}
         </button>
+        <span className="input-box__announcement" aria-live="polite">
+          {props.voiceAnnouncement}
+        </span>
         {props.hasText ? (
           props.isTaskRunning ? (
             <span className="input-box__busy" role="status" aria-label="任务执行中">

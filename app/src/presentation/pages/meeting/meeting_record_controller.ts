@@ -70,6 +70,16 @@ export interface MeetingControls {
   readonly placeholder: string;
 }
 
+const NOT_STARTED: MeetingRecordSnapshot = {
+  status: 'idle',
+  paused: false,
+  transcript: '',
+  finalizing: false,
+  completed: false,
+  interrupted: false,
+  hasContent: false,
+};
+
 export function meetingControls(state: MeetingRecordSnapshot): MeetingControls {
   const { status, finalizing } = state;
   const live = status === 'recording' || status === 'paused';
@@ -90,15 +100,7 @@ export function meetingControls(state: MeetingRecordSnapshot): MeetingControls {
  * and the level, pauses, resumes and stops, reports the recorded seconds and closes with the transcript.
  */
 export class MeetingRecordController<R> {
-  readonly state = new Observable<MeetingRecordSnapshot>({
-    status: 'idle',
-    paused: false,
-    transcript: '',
-    finalizing: false,
-    completed: false,
-    interrupted: false,
-    hasContent: false,
-  });
+  readonly state = new Observable<MeetingRecordSnapshot>(NOT_STARTED);
   /** The level in dB for the waveform. */
   readonly decibels = new Emitter<number>();
   readonly announcer: TranscriptAnnouncer;
@@ -106,23 +108,28 @@ export class MeetingRecordController<R> {
   private subscriptions: (() => void)[] = [];
   private disposed = false;
   private leaving = false;
+  /** Counts starts and disposals: a start still under way for a page that was closed meanwhile stops. */
+  private generation = 0;
 
   constructor(private readonly deps: MeetingRecordDeps<R>) {
     this.announcer = new TranscriptAnnouncer(deps.clock);
   }
 
-  /** After the page's first frame. */
+  /** After the page's first frame; again after `dispose` when the page is shown anew. */
   async start(autoStartRecording: boolean): Promise<void> {
+    const generation = ++this.generation;
+    this.disposed = false;
+    this.state.set(NOT_STARTED);
     this.decibels.emit(-20);
     const svc = this.deps.createEngine();
     this._svc = svc;
     try {
       const recognizer = await this.deps.createRecognizer();
-      if (this.disposed) return;
+      if (generation !== this.generation) return;
       if (recognizer === undefined) this.deps.toast('创建实时会议任务失败');
       else svc.setRecognizer(recognizer);
     } catch (error) {
-      if (this.disposed) return;
+      if (generation !== this.generation) return;
       this.deps.toast(`听悟初始化失败：${errorText(error)}`);
     }
     this.listen(svc);
@@ -130,7 +137,8 @@ export class MeetingRecordController<R> {
       await svc.prepare(autoStartRecording);
     } catch (error) {
       log.warning(`[Meeting] prepare failed: ${errorText(error)}`);
-      if (autoStartRecording && !this.disposed) this.deps.toast(`无法开始录音: ${errorText(error)}`);
+      if (autoStartRecording && generation === this.generation)
+        this.deps.toast(`无法开始录音: ${errorText(error)}`);
     }
   }
 
@@ -267,6 +275,8 @@ export class MeetingRecordController<R> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.generation += 1;
+    this.leaving = false;
     this.subscriptions.forEach((cancel) => cancel());
     this.subscriptions = [];
     this.announcer.dispose();

@@ -207,12 +207,18 @@ describe('ClickVoiceInput', () => {
     expect(input.isClickVoiceRecording).toBe(false);
   });
 
-  it('disposes the speech service with the screen and ignores what comes after', async () => {
-    const { input, speech, events } = setUp();
+  it('disposes the speech service with the screen, ignores what comes after, and starts afresh when shown again', async () => {
+    const { input, speech, events, box } = setUp();
     await input._toggleClickVoiceInput();
     input.dispose();
     speech.texts.emit('迟到的字');
     expect(speech.calls).toContain('dispose');
     expect(events).toEqual([]);
+    expect(input.isClickVoiceRecording).toBe(false);
+
+    await input._initializeServices();
+    await input._toggleClickVoiceInput();
+    speech.texts.emit('新的话');
+    expect(box()).toBe('新的话');
   });
 });

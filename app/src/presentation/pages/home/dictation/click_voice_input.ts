@@ -5,6 +5,7 @@ import type { ClockPort } from '../../../../platform/clock';
 import type { PermissionResult } from '../../../../platform/permissions';
 import type { DictationField, DictationSpeech } from './dictation_ports';
 import { joinDictation } from './join_dictation';
+import { TranscriptAnnouncer } from '../../meeting/transcript_announcer';
 
 const log = createLogger('[Home]');
 
@@ -39,6 +40,8 @@ function stackOf(error: unknown): string {
  */
 export class ClickVoiceInput {
   readonly state = new Observable<ClickVoiceSnapshot>({ isClickVoiceRecording: false });
+  /** The dictated sentences for screen readers. */
+  readonly announcer: TranscriptAnnouncer;
 
   private _speechService: DictationSpeech | undefined;
   private speechReady: Promise<DictationSpeech> | undefined;
@@ -48,25 +51,41 @@ export class ClickVoiceInput {
   private releasing: Promise<void> = Promise.resolve();
   private stopping = false;
   private disposed = false;
+  /** Counts disposals, so that a service created for an earlier showing of the screen is let go. */
+  private generation = 0;
 
-  constructor(private readonly deps: ClickVoiceDeps) {}
+  constructor(private readonly deps: ClickVoiceDeps) {
+    this.announcer = new TranscriptAnnouncer(deps.clock);
+  }
 
   get isClickVoiceRecording(): boolean {
     return this.state.get().isClickVoiceRecording;
   }
 
-  /** Creates the speech service once, when the screen starts. */
+  /**
+   * Creates the speech service once, when the screen starts (again after `dispose`, when the screen is shown
+   * anew); a creation that failed is tried again at the next tap.
+   */
   _initializeServices(): Promise<DictationSpeech> {
-    this.speechReady ??= this.deps.createSpeech().then((speech) => {
-      if (this.disposed) {
-        void speech.dispose();
+    this.disposed = false;
+    const generation = this.generation;
+    this.speechReady ??= this.deps.createSpeech().then(
+      (speech) => {
+        if (generation !== this.generation) {
+          void Promise.resolve(speech.dispose()).catch(() => undefined);
+          return speech;
+        }
+        this._speechService = speech;
+        log.info(`语音识别初始化: ${speech.currentState}`);
+        this._initSpeechListeners(speech);
         return speech;
-      }
-      this._speechService = speech;
-      log.info(`语音识别初始化: ${speech.currentState}`);
-      this._initSpeechListeners(speech);
-      return speech;
-    });
+      },
+      (error: unknown) => {
+        log.error(`语音识别初始化失败: ${errorText(error)}`);
+        if (generation === this.generation) this.speechReady = undefined;
+        throw error;
+      },
+    );
     return this.speechReady;
   }
 
@@ -153,6 +172,8 @@ export class ClickVoiceInput {
       this.setRecording(false);
       if (text !== '') {
         field.setText(joinDictation(this._clickVoiceBaseText, text));
+        this.announcer.update(text);
+        this.announcer.flush();
         this._clickVoiceBaseText = '';
         this.deps.afterNextFrame(() => {
           if (!this.disposed) field.focus();
@@ -188,6 +209,7 @@ export class ClickVoiceInput {
         const trimmed = text.trim();
         const base = this._clickVoiceBaseText;
         this.deps.field.setText(trimmed === '' ? base : joinDictation(base, trimmed));
+        this.announcer.update(trimmed);
         this.deps.afterNextFrame(() => {
           if (!this.disposed) this.deps.field.scrollToEnd();
         });
@@ -215,6 +237,12 @@ export class ClickVoiceInput {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.generation += 1;
+    this.speechReady = undefined;
+    this.starting = undefined;
+    this.stopping = false;
+    this.setRecording(false);
+    this.announcer.dispose();
     this.subscriptions.forEach((cancel) => cancel());
     this.subscriptions = [];
     const speech = this._speechService;
