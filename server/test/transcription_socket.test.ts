@@ -138,6 +138,8 @@ describe('the transcription socket', () => {
       { type: 'sentence_end', index: 2, text: '（语音 2 秒）', begin: 2400, end: 4600 },
       { type: 'completed' },
     ]);
+    const token = new URL(task.MeetingJoinUrl).searchParams.get('token') ?? '';
+    expect(voice.lines.join('\n')).not.toContain(token);
     expect(client.messages.filter((m) => m.type === 'received').at(-1)).toEqual({
       type: 'received',
       bytes: 4800 * 32,
