@@ -60,14 +60,9 @@ async function mountChat() {
     queueMicrotask(() =>
       endpoint.deliver({ method: ToUi.updateChat, args: { topic: MULTI, message: JSON.stringify(payload) } }),
     );
+  const defaults = fakeScreenServices(store, channel);
   const services = fakeScreenServices(store, channel, {
-    chat: {
-      sendMessage: () => Promise.reject(new Error('no questions in this test')),
-      getMessagePage: () => Promise.resolve(emptyHistory),
-      postInstruct: () => Promise.resolve({}),
-      postFeedback: () => Promise.resolve({}),
-      uploadFile: () => Promise.reject(new Error('no uploads in this test')),
-    },
+    chat: { ...defaults.chat, getMessagePage: () => Promise.resolve(emptyHistory) },
     system: {
       getServerTime: () => Promise.resolve({ code: 0, msg: '', data: String(clock.now().getTime()) }),
       getSystemInfo: () => Promise.resolve({ code: 0, msg: '', data: {} }),
