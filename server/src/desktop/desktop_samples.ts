@@ -37,6 +37,7 @@ export function sampleFiles(): Record<string, () => Buffer> {
     '文档/归档/2025年/年度总结.txt': () => utf8('年度总结\n全年完成十二个项目，客户满意度持续提升。\n'),
     '图片/风景.jpg': () => Buffer.from(LANDSCAPE_JPEG_BASE64, 'base64'),
     '图片/销售图表.png': () => barChartPng([2, 4, 7, 5, 8, 6]),
+    '音频/语音备忘.wav': () => toneWav(3, 440),
     '音频/会议录音（完整版）.wav': () => toneWav(LONG_RECORDING_SECONDS, 330),
   };
 }
