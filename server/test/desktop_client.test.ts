@@ -65,7 +65,10 @@ describe('the desktop client process', () => {
     async () => {
       await api(RestPaths.auth.sendSmsCode, { json: { mobile: MOBILE } });
       const phone: Tokens = tokensOf(
-        await api(RestPaths.auth.register, { json: { mobile: MOBILE, code: '1234', nickname: MOBILE } }),
+        await api(RestPaths.auth.register, {
+          headers: { 'device-id': 'device-1' },
+          json: { mobile: MOBILE, code: '1234', nickname: MOBILE },
+        }),
       );
       const headers = signedIn(phone.accessToken);
       const online = async (): Promise<unknown> =>
