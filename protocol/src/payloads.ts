@@ -115,6 +115,11 @@ export interface HistoryItemPayload {
 export interface MessagePagePayload {
   total: WireId;
   list: HistoryItemPayload[];
+  /**
+   * Whether the service is still working on one of the user's questions; false also while a task only waits for
+   * the user to answer a confirmation request. Absent from services that do not say.
+   */
+  openTask?: boolean;
 }
 
 /** `data` of the reply to a question. */

@@ -12,7 +12,7 @@ export interface AppContext {
   /** Keeps each user's broker client in step with their sessions. */
   brokerAccess: BrokerAccess;
   /** Publishes to a user's topics. */
-  publisher: Pick<Publisher, 'publishToUser' | 'publishJson'>;
+  publisher: Pick<Publisher, 'publishToUser' | 'publishJson' | 'onBrokerBack'>;
   /** What development tools present to the control endpoints. */
   controlToken: string;
   now: () => Date;

@@ -140,12 +140,19 @@ describe('public base URL', () => {
 
 describe('assistant settings', () => {
   it('answers by script, with a short pause between steps, unless a model is set', () => {
-    expect(loadConfig({}).assistant).toEqual({ stepDelayMs: 600, llm: undefined });
+    expect(loadConfig({}).assistant).toEqual({
+      stepDelayMs: 600,
+      llm: undefined,
+      taskTimeoutMs: 120_000,
+      redeliveryIntervalMs: 2000,
+    });
     expect(
       loadConfig({ ASSISTANT_STEP_DELAY_MS: '0', LLM_BASE_URL: 'https://llm.test/v1', LLM_API_KEY: ' sk-1 ' })
         .assistant,
     ).toEqual({
       stepDelayMs: 0,
+      taskTimeoutMs: 120_000,
+      redeliveryIntervalMs: 2000,
       llm: { baseUrl: 'https://llm.test/v1', apiKey: 'sk-1', model: 'qwen-plus', timeoutMs: 60_000 },
     });
   });
@@ -156,6 +163,8 @@ describe('assistant settings', () => {
     [{ LLM_BASE_URL: 'ftp://llm.test/v1' }, 'LLM_BASE_URL'],
     [{ LLM_BASE_URL: 'https://llm.test/v1?key=1' }, 'LLM_BASE_URL'],
     [{ LLM_BASE_URL: 'https://llm.test/v1', LLM_TIMEOUT_MS: '5' }, 'LLM_TIMEOUT_MS'],
+    [{ TASK_TIMEOUT_SECONDS: '0' }, 'TASK_TIMEOUT_SECONDS'],
+    [{ REDELIVERY_INTERVAL_MS: 'often' }, 'REDELIVERY_INTERVAL_MS'],
   ])('refuses %o', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} must`));
   });

@@ -90,6 +90,13 @@ export interface AssistantSettings {
   stepDelayMs: number;
   /** Absent: the built-in script answers. */
   llm: LlmSettings | undefined;
+  /**
+   * Longest a task may go without a step (its confirmation request still undelivered among them) before its
+   * question is answered with an apology. A request the user has received waits for them without limit.
+   */
+  taskTimeoutMs: number;
+  /** How often stored answers and requests that no session of their user took are published again. */
+  redeliveryIntervalMs: number;
 }
 
 /** An OpenAI-compatible speech transcription service. */
@@ -344,14 +351,18 @@ function contentSettings(env: Env): ContentSettings {
 
 function assistantSettings(env: Env): AssistantSettings {
   const stepDelayMs = integerSetting(env, 'ASSISTANT_STEP_DELAY_MS', 600, 0, 60_000);
+  const taskTimeoutMs = 1000 * integerSetting(env, 'TASK_TIMEOUT_SECONDS', 120, 1, 86_400);
+  const redeliveryIntervalMs = integerSetting(env, 'REDELIVERY_INTERVAL_MS', 2000, 100, 600_000);
   const baseUrl = text(env, 'LLM_BASE_URL');
-  if (baseUrl === undefined) return { stepDelayMs, llm: undefined };
+  if (baseUrl === undefined) return { stepDelayMs, llm: undefined, taskTimeoutMs, redeliveryIntervalMs };
   const url = parsedUrl(baseUrl);
   if (url === undefined || !/^https?:$/.test(url.protocol) || url.search !== '' || url.hash !== '') {
     throw new ConfigError(`LLM_BASE_URL must be an http or https URL without query, got "${baseUrl}"`);
   }
   return {
     stepDelayMs,
+    taskTimeoutMs,
+    redeliveryIntervalMs,
     llm: {
       baseUrl,
       apiKey: text(env, 'LLM_API_KEY'),

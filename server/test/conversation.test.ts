@@ -21,6 +21,7 @@ beforeAll(async () => {
 afterEach(async () => {
   chatApp.gate.release();
   chatApp.publisher.refuse = undefined;
+  chatApp.publisher.noSession = false;
   await chatApp.idle();
 });
 afterAll(() => chatApp.close());
@@ -58,13 +59,13 @@ async function ask(
 async function page(
   user: SignedInUser,
   query: Record<string, string> = {},
-): Promise<{ total: number; list: Item[] }> {
+): Promise<{ total: number; list: Item[]; openTask: boolean }> {
   const reply = await chatApp.api(messagePage, {
     headers: user.headers,
     query: { pageNo: '1', pageSize: '20', userId: String(user.userId), ...query },
   });
   expect(reply).toMatchObject({ code: 0 });
-  return reply.data as { total: number; list: Item[] };
+  return reply.data as { total: number; list: Item[]; openTask: boolean };
 }
 
 /** What a user was sent, in short: "status:<word>", "answer" or "instruct". */
@@ -153,6 +154,7 @@ describe('a question and its answer', () => {
           createTime,
         },
       ],
+      openTask: false,
     });
     expect(createTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
   });
@@ -217,6 +219,21 @@ describe('a question and its answer', () => {
     ]);
   });
 
+  it('ends a task that takes no step within the time-out with an apology, and the task says no more', async () => {
+    const user = await chatApp.signUp();
+    chatApp.gate.open = false;
+    const accepted = await ask(user, '帮我做个任务');
+    expect((await page(user)).openTask).toBe(true);
+    chatApp.clock.advanceSeconds(121);
+    await chatApp.redeliver();
+    expect(await page(user)).toMatchObject({
+      openTask: false,
+      list: [{ id: accepted.msgId, content: '抱歉，这个任务暂时无法完成，请稍后重试。' }, { type: 'user' }],
+    });
+    chatApp.gate.release();
+    expect(shape(await answered(user))).toEqual(['answer', 'status:failed']);
+  });
+
   it('accepts a question while the one before is still being answered', async () => {
     const user = await chatApp.signUp();
     chatApp.gate.open = false;
@@ -248,15 +265,43 @@ describe('a question and its answer', () => {
     ]);
   });
 
-  it('keeps the answer in the history when the broker refuses it, and logs the failure', async () => {
+  it('keeps the answer in the history when the broker refuses it, and sends it once the broker is back', async () => {
     const user = await chatApp.signUp();
     chatApp.publisher.refuse = new Error('the server is not connected to its broker');
     const { msgId } = await ask(user, '发我一个链接');
     expect(await answered(user)).toEqual([]);
     expect((await page(user)).list[0]).toMatchObject({ id: msgId, type: 'assistant' });
     expect(chatApp.lines.join('')).toContain(
-      `[assistant] publishing on orvanta/chat for user ${user.userId} failed: the server is not connected to its broker`,
+      `[delivery] message ${msgId} for user ${user.userId} not sent: the server is not connected to its broker`,
     );
+    await chatApp.redeliver();
+    expect(await answered(user)).toEqual([]);
+
+    chatApp.publisher.refuse = undefined;
+    await chatApp.redeliver();
+    await chatApp.redeliver();
+    const sent = await answered(user);
+    expect(shape(sent)).toEqual(['answer']);
+    expect(answerOf(sent)).toMatchObject({ msgId, content: expect.stringContaining('https://example.com') });
+  });
+
+  it('sends an answer that no session of the user took again, until one does, then never more', async () => {
+    const user = await chatApp.signUp();
+    chatApp.publisher.noSession = true;
+    const { msgId } = await ask(user, '建议');
+    await chatApp.redeliver();
+    expect(await answered(user)).toEqual([]);
+    chatApp.publisher.noSession = false;
+    await chatApp.redeliver();
+    await chatApp.redeliver();
+    expect((await answered(user)).map((item) => item.payload)).toEqual([
+      {
+        msgId,
+        content: '我的建议：把要做的事情列成清单，先完成最重要的一件。',
+        attachmentUrls: '',
+        inputSuggestion: '再给我一条建议',
+      },
+    ]);
   });
 });
 
@@ -442,6 +487,77 @@ describe('a confirmation request', () => {
     ).toMatchObject({ code: 0 });
   });
 
+  it('sent while the broker is down, reaches the user once it is back; the task then waits for the user', async () => {
+    const user = await chatApp.signUp();
+    chatApp.publisher.refuse = new Error('the server is not connected to its broker');
+    const accepted = await ask(user, '确认删除旧文件');
+    await chatApp.idle();
+    expect(await answered(user)).toEqual([]);
+    // Nothing reached the app: its send control stays busy, and rightly so.
+    expect((await page(user)).openTask).toBe(true);
+
+    chatApp.publisher.refuse = undefined;
+    chatApp.publisher.brokerBack();
+    await chatApp.redeliver();
+    await chatApp.redeliver();
+    const sent = await answered(user);
+    expect(shape(sent)).toEqual(['instruct']);
+    expect((await page(user)).openTask).toBe(false);
+    // However long the user takes, the request stays open.
+    chatApp.clock.advanceSeconds(3600);
+    await chatApp.redeliver();
+    await chatApp.api(handleInstruct, {
+      headers: user.headers,
+      json: { instructId: sent[0]?.payload['instructId'], confirm: true },
+    });
+    expect(answerOf(await answered(user))).toMatchObject({ msgId: accepted.msgId });
+    expect((await page(user)).openTask).toBe(false);
+  });
+
+  it('that reaches nobody within the task time-out ends its task with an apology', async () => {
+    const user = await chatApp.signUp();
+    chatApp.publisher.noSession = true;
+    const accepted = await ask(user, '确认删除旧文件');
+    await chatApp.redeliver();
+    chatApp.clock.advanceSeconds(119);
+    await chatApp.redeliver();
+    expect((await page(user)).openTask).toBe(true);
+
+    chatApp.clock.advanceSeconds(2);
+    chatApp.publisher.noSession = false;
+    await chatApp.redeliver();
+    await chatApp.redeliver();
+    const sent = await answered(user);
+    expect(shape(sent)).toEqual(['answer', 'status:failed']);
+    expect(sent.map((item) => item.payload)).toEqual([
+      { msgId: accepted.msgId, content: '抱歉，这个任务暂时无法完成，请稍后重试。', attachmentUrls: '' },
+      { msgId: accepted.msgId, status: 'failed', content: '任务未能完成' },
+    ]);
+    expect(await page(user)).toMatchObject({
+      openTask: false,
+      list: [{ id: accepted.msgId, content: '抱歉，这个任务暂时无法完成，请稍后重试。' }, { type: 'user' }],
+    });
+    const instruct = chatApp.context.db
+      .prepare<[number], { id: string }>('SELECT id FROM instructs WHERE answer_id = ?')
+      .get(accepted.msgId);
+    expect(
+      await chatApp.api(handleInstruct, {
+        headers: user.headers,
+        json: { instructId: instruct?.id, confirm: true },
+      }),
+    ).toEqual({ code: 404, msg: '确认请求不存在或已失效' });
+  });
+
+  it('is sent again when the broker returns, as it may have lost it', async () => {
+    const user = await chatApp.signUp();
+    const { instruct } = await requested(user);
+    chatApp.publisher.brokerBack();
+    await chatApp.redeliver();
+    const sent = await answered(user);
+    expect(shape(sent)).toEqual(['status:running', 'instruct', 'instruct']);
+    expect(sent[2]?.payload).toEqual(instruct);
+  });
+
   it('belongs to its user alone', async () => {
     const owner = await chatApp.signUp();
     const stranger = await chatApp.signUp();
@@ -576,10 +692,24 @@ describe('a restart', () => {
           await second.api(handleInstruct, { headers: user.headers, json: { instructId, confirm: true } }),
         ).toMatchObject({ code: 0 });
         await second.idle();
-        expect(answerOf(second.publisher.to(user.userId))).toMatchObject({
+        expect(
+          second.publisher
+            .to(user.userId)
+            .filter((item) => item.root === TopicRoots.chat)
+            .map((item) => item.payload),
+        ).toContainEqual({
           msgId: confirm.msgId,
           content: '已确认，已为您执行：“确认关灯”。',
+          attachmentUrls: '',
         });
+        // The apology is sent to the app as well, once its user has a session.
+        await second.redeliver();
+        expect(
+          second.publisher
+            .to(user.userId)
+            .filter((item) => item.root === TopicRoots.chat)
+            .map((item) => item.payload['msgId']),
+        ).toEqual([confirm.msgId, cut.msgId]);
         // Answered after a later question, it still follows its own.
         const after = await second.api(messagePage, {
           headers: user.headers,

@@ -13,6 +13,7 @@ import { authRoutes } from '../src/routes/auth';
 import { conversationRoutes, type ConversationOverrides } from '../src/routes/chat';
 import { uploadRoutes } from '../src/routes/uploads';
 import type { AssistantTasks } from '../src/services/assistant_task';
+import type { Redelivery } from '../src/services/redelivery';
 import type { Publication, Recipient } from '../src/services/publisher';
 import { callApi, TestClock, withoutBroker, type ApiCall } from './helpers';
 
@@ -24,17 +25,33 @@ export interface Published {
   payload: Record<string, unknown>;
 }
 
-/** Keeps what the assistant publishes, per user id; fails on command. */
+/**
+ * Keeps what the assistant publishes, per user id; fails on command, or acts as a broker where the user has no
+ * session (what it takes then is not kept: nobody receives it).
+ */
 export class RecordingPublisher {
   readonly published: Published[] = [];
   refuse: Error | undefined;
+  noSession = false;
+  private readonly backListeners = new Set<() => void>();
 
   async publishToUser(recipient: Recipient, root: TopicRoot, payload: string): Promise<Publication> {
     if (this.refuse !== undefined) throw this.refuse;
     if (typeof recipient === 'string') throw new Error('the assistant names users by their ids');
     const topic = `${root}/${recipient.tenantId}/${recipient.userId}`;
+    if (this.noSession) return { topic, payload, reached: false };
     this.published.push({ root, topic, payload: JSON.parse(payload) as Record<string, unknown> });
-    return { topic, payload };
+    return { topic, payload, reached: true };
+  }
+
+  onBrokerBack(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  /** As when the server's broker connection returns. */
+  brokerBack(): void {
+    for (const listener of this.backListeners) listener();
   }
 
   async publishJson(
@@ -80,6 +97,8 @@ export interface ConversationApp {
   lines: string[];
   /** Waits until every task started so far has ended. */
   idle(): Promise<void>;
+  /** One round of what the server does every few seconds: what is due is sent again, overdue tasks end. */
+  redeliver(): Promise<void>;
   api(path: string, call?: ApiCall): Promise<ApiEnvelope>;
   /** A new account, signed in. */
   signUp(): Promise<SignedInUser>;
@@ -104,10 +123,18 @@ export async function startConversationApp(
   const publisher = new RecordingPublisher();
   const gate = new StepGate();
   let assistant: AssistantTasks | undefined;
+  let redelivery: Redelivery | undefined;
   let instructs = 0;
   let lastMobile = 13900000000;
   const context: AppContext = {
-    config: loadConfig({ DATA_DIR: dataDir, DEV_SMS_CODE: SMS_CODE, ASSISTANT_STEP_DELAY_MS: '0', ...env }),
+    config: loadConfig({
+      DATA_DIR: dataDir,
+      DEV_SMS_CODE: SMS_CODE,
+      ASSISTANT_STEP_DELAY_MS: '0',
+      // Rounds run when a test asks for one.
+      REDELIVERY_INTERVAL_MS: '600000',
+      ...env,
+    }),
     db,
     ...withoutBroker(db, true),
     publisher,
@@ -119,6 +146,9 @@ export async function startConversationApp(
     ...overrides,
     onAssistant: (created) => {
       assistant = created;
+    },
+    onRedelivery: (created) => {
+      redelivery = created;
     },
   });
   const app = await buildApp(context, logger, { apiAreas: [authRoutes, conversation, uploadRoutes] });
@@ -144,6 +174,9 @@ export async function startConversationApp(
     clock,
     lines,
     idle: async () => assistant?.idle(),
+    redeliver: async () => {
+      await redelivery?.sweep(async () => assistant?.closeOverdue());
+    },
     api,
     signUp: () => signUp(api, String(++lastMobile)),
     close: () => app.close(),

@@ -71,9 +71,13 @@ export class MessageStore {
   private readonly selectOwn;
   private readonly selectState;
   private readonly closeAbandoned;
+  private readonly updateDeadline;
+  private readonly selectOpenTask;
+  private readonly selectOverdue;
   private readonly addQuestionPair: (
     question: NewQuestion,
     at: number,
+    deadline: number | null,
   ) => { questionId: number; answerId: number };
 
   constructor(db: Database) {
@@ -84,13 +88,13 @@ export class MessageStore {
          audio_urls, device_id, created_at)
        VALUES (?, ?, 'user', 'done', ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.insertPending = db.prepare<[number, number, string, number | null, number]>(
-      `INSERT INTO messages (tenant_id, user_id, type, state, content, reply_id, created_at)
-       VALUES (?, ?, ?, 'pending', '', ?, ?)`,
+    this.insertPending = db.prepare<[number, number, string, number | null, number, number | null]>(
+      `INSERT INTO messages (tenant_id, user_id, type, state, content, reply_id, created_at, deadline_at)
+       VALUES (?, ?, ?, 'pending', '', ?, ?, ?)`,
     );
-    this.finishAnswer = db.prepare<[string, string, string, string, number]>(
+    this.finishAnswer = db.prepare<[string, string, string, string, string | null, number]>(
       `UPDATE messages SET state = 'done', content = ?, input_suggestion = ?, attachment_urls = ?,
-         component_name = ?
+         component_name = ?, delivery = ?, deadline_at = NULL
        WHERE id = ? AND state = 'pending'`,
     );
     this.countHistory = db.prepare<[number], { total: number }>(`SELECT COUNT(*) AS total ${HISTORY}`);
@@ -104,12 +108,25 @@ export class MessageStore {
     this.selectState = db.prepare<[number], { state: AnswerState }>(
       "SELECT state FROM messages WHERE id = ? AND type = 'assistant'",
     );
+    // Published once the user's client is there, so that an app waiting on screen hears of it too.
     this.closeAbandoned = db.prepare<[string, string]>(
-      `UPDATE messages SET state = 'done', content = ?, component_name = ?
+      `UPDATE messages SET state = 'done', content = ?, component_name = ?, delivery = 'due', deadline_at = NULL
        WHERE state = 'pending' AND type = 'assistant'
          AND id NOT IN (SELECT answer_id FROM instructs WHERE decided_at IS NULL)`,
     );
-    this.addQuestionPair = db.transaction((question: NewQuestion, at: number) => {
+    this.updateDeadline = db.prepare<[number | null, number]>(
+      "UPDATE messages SET deadline_at = ? WHERE id = ? AND state = 'pending' AND type = 'assistant'",
+    );
+    this.selectOpenTask = db.prepare<[number], { open: 0 | 1 }>(
+      `SELECT EXISTS (SELECT 1 FROM messages WHERE user_id = ? AND state = 'pending' AND type = 'assistant'
+         AND deadline_at IS NOT NULL) AS open`,
+    );
+    this.selectOverdue = db.prepare<[number, number], { id: number; tenant_id: number; user_id: number }>(
+      `SELECT id, tenant_id, user_id FROM messages
+       WHERE state = 'pending' AND deadline_at IS NOT NULL AND deadline_at <= ? AND type = 'assistant'
+       ORDER BY deadline_at LIMIT ?`,
+    );
+    this.addQuestionPair = db.transaction((question: NewQuestion, at: number, deadline: number | null) => {
       const { tenantId, userId } = question;
       const { imgs, texts, audios } = question.attachments;
       const asked = this.insertQuestion.run(
@@ -124,30 +141,49 @@ export class MessageStore {
         at,
       );
       const questionId = Number(asked.lastInsertRowid);
-      const answer = this.insertPending.run(tenantId, userId, 'assistant', questionId, at);
+      const answer = this.insertPending.run(tenantId, userId, 'assistant', questionId, at, deadline);
       return { questionId, answerId: Number(answer.lastInsertRowid) };
     });
   }
 
-  /** Stores the question and reserves its answer's id. */
-  addQuestion(question: NewQuestion, at: Date): { questionId: number; answerId: number } {
-    return this.addQuestionPair(question, at.getTime());
+  /** Stores the question and reserves its answer's id; with a deadline, its task must take a step by then. */
+  addQuestion(question: NewQuestion, at: Date, deadline?: Date): { questionId: number; answerId: number } {
+    return this.addQuestionPair(question, at.getTime(), deadline?.getTime() ?? null);
   }
 
   /**
    * Gives a pending answer its text and makes it history. It keeps its question's time, so that however long the
    * task took, and whatever was asked meanwhile, it stays next to its question. False when there is no such
-   * pending answer (already given, or the account was deleted meanwhile).
+   * pending answer (already given, or the account was deleted meanwhile). `published`: it goes out over MQTT,
+   * so it stays due until a session of the user has taken it.
    */
-  completeAnswer(answerId: number, answer: AnswerText): boolean {
+  completeAnswer(answerId: number, answer: AnswerText, published = false): boolean {
     const result = this.finishAnswer.run(
       answer.content,
       answer.inputSuggestion ?? '',
       answer.attachmentUrls ?? '',
       answer.componentName,
+      published ? 'due' : null,
       answerId,
     );
     return result.changes === 1;
+  }
+
+  /** The time by which the pending answer's task must take its next step; null: it waits for the user. */
+  setDeadline(answerId: number, deadline: Date | null): void {
+    this.updateDeadline.run(deadline?.getTime() ?? null, answerId);
+  }
+
+  /** Whether one of the user's questions is still being worked on (not merely awaiting the user's decision). */
+  hasOpenTask(userId: number): boolean {
+    return this.selectOpenTask.get(userId)?.open === 1;
+  }
+
+  /** Pending answers whose task missed its deadline, the most overdue first. */
+  overdue(now: Date, limit: number): { answerId: number; tenantId: number; userId: number }[] {
+    return this.selectOverdue
+      .all(now.getTime(), limit)
+      .map((row) => ({ answerId: row.id, tenantId: row.tenant_id, userId: row.user_id }));
   }
 
   /** Awaited, given, or nothing when there is no such answer (its account was deleted meanwhile). */

@@ -1,8 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { ok, RestPaths, type HistoryItemPayload, type MessagePagePayload } from '@zhilan/protocol';
+import {
+  ok,
+  RestPaths,
+  type HistoryItemPayload,
+  type MessagePagePayload,
+  type TopicRoot,
+} from '@zhilan/protocol';
 import { ApiFailure, FailureCode } from '../api_failure';
 import type { AppContext } from '../app_context';
+import { DeliveryStore } from '../db/deliveries';
 import { InstructStore } from '../db/instructs';
 import { MessageAuditStore } from '../db/message_audits';
 import { MessageStore, type StoredMessage } from '../db/messages';
@@ -10,6 +17,7 @@ import { tokenServiceFor } from '../services/account_services';
 import { AttachmentSamples } from '../services/attachment_samples';
 import { AssistantTasks, timerDelay, type Delay } from '../services/assistant_task';
 import { LlmClient } from '../services/llm_client';
+import { Redelivery } from '../services/redelivery';
 import { StoredFiles } from '../services/stored_files';
 import { authGuard, requireOwnUser, sessionOf } from './auth_guard';
 import { requestOrigin } from './files_origin';
@@ -46,6 +54,8 @@ export interface ConversationOverrides {
   newInstructId?: () => string;
   /** Given the assistant once it exists, e.g. to wait for its tasks. */
   onAssistant?: (assistant: AssistantTasks) => void;
+  /** Given the redelivery once it exists, e.g. to run a round at once. */
+  onRedelivery?: (redelivery: Redelivery, assistant: AssistantTasks) => void;
 }
 
 /** Questions, answers, history pages, confirmations and feedback on answers. */
@@ -54,14 +64,27 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
     const { db, config, now } = context;
     const messages = new MessageStore(db);
     const audits = new MessageAuditStore(db);
-    const { llm, stepDelayMs } = config.assistant;
+    const { llm, stepDelayMs, taskTimeoutMs, redeliveryIntervalMs } = config.assistant;
     const samples = new AttachmentSamples(new StoredFiles(db, config.dataDir, now));
+    const publish = (target: { tenantId: number; userId: number }, root: TopicRoot, payload: string) =>
+      context.publisher.publishToUser(target, root, payload);
+    const redelivery = new Redelivery({
+      deliveries: new DeliveryStore(db),
+      publish,
+      now,
+      logger: app.log,
+      intervalMs: redeliveryIntervalMs,
+      taskTimeoutMs,
+    });
     const assistant = new AssistantTasks({
       messages,
       instructs: new InstructStore(db),
-      publish: (target, root, payload) => context.publisher.publishToUser(target, root, payload),
+      publish,
+      deliver: (messageId) => redelivery.deliver(messageId),
       llm: llm === undefined ? undefined : new LlmClient(llm),
       stepDelayMs,
+      taskTimeoutMs,
+      modelTimeoutMs: llm?.timeoutMs ?? 0,
       delay: overrides.delay ?? timerDelay,
       now,
       newInstructId: overrides.newInstructId ?? randomUUID,
@@ -78,7 +101,15 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
     });
     assistant.closeInterrupted();
     overrides.onAssistant?.(assistant);
-    app.addHook('onClose', () => assistant.stop());
+    overrides.onRedelivery?.(redelivery, assistant);
+    const closeOverdue = () => assistant.closeOverdue();
+    redelivery.start(closeOverdue);
+    const stopWatching = context.publisher.onBrokerBack(() => void redelivery.brokerBack());
+    app.addHook('onClose', async () => {
+      stopWatching();
+      await redelivery.stop();
+      await assistant.stop();
+    });
     const paths = RestPaths.nexari;
 
     app.addHook('onRequest', authGuard(tokenServiceFor(context)));
@@ -112,7 +143,11 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
         ChatMessages.pageSize(MAX_PAGE_SIZE),
       );
       const page = messages.page(session.userId, pageNo, pageSize);
-      return ok({ total: page.total, list: page.list.map(historyItem) } satisfies MessagePagePayload);
+      return ok({
+        total: page.total,
+        list: page.list.map(historyItem),
+        openTask: messages.hasOpenTask(session.userId),
+      } satisfies MessagePagePayload);
     });
 
     app.post(paths.handleInstruct, async (request) => {

@@ -1,11 +1,4 @@
-import {
-  TopicRoots,
-  type AnswerPayload,
-  type ChatReplyPayload,
-  type InstructPayload,
-  type StatusPayload,
-  type TopicRoot,
-} from '@zhilan/protocol';
+import { TopicRoots, type ChatReplyPayload, type StatusPayload, type TopicRoot } from '@zhilan/protocol';
 import { ApiFailure, FailureCode } from '../api_failure';
 import type { InstructStore } from '../db/instructs';
 import type { AnswerState, AnswerText, MessageStore, QuestionAttachments } from '../db/messages';
@@ -33,11 +26,18 @@ export type Delay = (ms: number, signal: AbortSignal) => Promise<void>;
 export interface AssistantDeps {
   messages: MessageStore;
   instructs: InstructStore;
+  /** For progress, which is not stored. */
   publish: PublishToUser;
+  /** Publishes a stored answer or request; what no session took is sent again later. */
+  deliver: (messageId: number) => Promise<unknown>;
   /** Absent: the built-in script answers. */
   llm: LlmClient | undefined;
   /** Wait before each message a task publishes, so that a person sees the progress. */
   stepDelayMs: number;
+  /** Longest a task may go without a step before its question gets an apology. */
+  taskTimeoutMs: number;
+  /** How long one model call may take, on top of that. */
+  modelTimeoutMs: number;
   delay: Delay;
   now: () => Date;
   newInstructId: () => string;
@@ -54,11 +54,9 @@ export interface Question extends UserTarget {
   origin: string;
 }
 
-/** What a task publishes on each root. */
+/** What a task publishes itself; answers and requests are stored and go through `deliver`. */
 interface TaskPayloads {
-  [TopicRoots.chat]: AnswerPayload;
   [TopicRoots.taskStatus]: StatusPayload;
-  [TopicRoots.instruct]: InstructPayload;
 }
 
 export const AssistantTexts = {
@@ -67,6 +65,8 @@ export const AssistantTexts = {
   thought: '回答已生成',
   modelFailed: '回答失败',
   interrupted: '抱歉，这个回答因服务重启而中断，请重新提问。',
+  stalled: '抱歉，这个任务暂时无法完成，请稍后重试。',
+  stalledEnding: '任务未能完成',
   unknownInstruct: '确认请求不存在或已失效',
   decidedInstruct: '该确认请求已处理',
 } as const;
@@ -80,6 +80,8 @@ export const MODEL_HISTORY_LINES = 6;
 const SCRIPT_COMPONENT = 'assistant_script';
 const MODEL_COMPONENT = 'llm';
 const INTERRUPTED_COMPONENT = 'interrupted';
+const STALLED_COMPONENT = 'stalled';
+const OVERDUE_BATCH = 100;
 
 /**
  * Answers questions: stores them, replies at once, then publishes the task's progress, its answer and, as a task
@@ -115,11 +117,12 @@ export class AssistantTasks {
         deviceId: question.deviceId,
       },
       now(),
+      this.deadline(),
     );
     const accepted = { msgId: answerId, replyMsgId: questionId, msg: '' } satisfies ChatReplyPayload;
     const llm = this.deps.llm;
     if (llm !== undefined) {
-      this.launch(answerId, () => this.answerByModel(llm, question, questionId, answerId));
+      this.launch(question, answerId, () => this.answerByModel(llm, question, questionId, answerId));
       return accepted;
     }
     const plan = scriptedPlan(question.question, () => this.deps.attachmentSamples(question.origin));
@@ -127,7 +130,7 @@ export class AssistantTasks {
       messages.completeAnswer(answerId, scriptAnswer(plan.answer));
       return { ...accepted, msg: plan.answer.content };
     }
-    this.launch(answerId, () => this.followPlan(question, answerId, plan));
+    this.launch(question, answerId, () => this.followPlan(question, answerId, plan));
     return accepted;
   }
 
@@ -135,14 +138,27 @@ export class AssistantTasks {
   decide(target: UserTarget, instructId: string, confirmed: boolean): void {
     const { instructs, now } = this.deps;
     const instruct = instructs.find(instructId);
-    if (instruct === undefined || instruct.userId !== target.userId) {
+    if (instruct === undefined || instruct.userId !== target.userId || instruct.state === 'expired') {
       throw new ApiFailure(FailureCode.notFound, AssistantTexts.unknownInstruct);
     }
     if (!instructs.decide(instructId, confirmed, now())) {
       throw new ApiFailure(FailureCode.alreadyExists, AssistantTexts.decidedInstruct);
     }
+    this.deps.messages.setDeadline(instruct.answerId, this.deadline());
     const outcome = confirmationOutcome(instruct.question, confirmed);
-    this.launch(instruct.answerId, () => this.finish(target, instruct.answerId, outcome));
+    this.launch(target, instruct.answerId, () => this.finish(target, instruct.answerId, outcome));
+  }
+
+  /**
+   * Answers, with an apology, every question whose task missed its deadline: its confirmation request never
+   * reached the user, or the task hangs. Resolves to their number.
+   */
+  async closeOverdue(): Promise<number> {
+    let closed = 0;
+    for (const task of this.deps.messages.overdue(this.deps.now(), OVERDUE_BATCH)) {
+      if (await this.giveUp(task, task.answerId)) closed += 1;
+    }
+    return closed;
   }
 
   /** Resolves once every task started so far has ended. */
@@ -156,11 +172,12 @@ export class AssistantTasks {
     await this.idle();
   }
 
-  private launch(answerId: number, task: () => Promise<void>): void {
+  private launch(target: UserTarget, answerId: number, task: () => Promise<void>): void {
     const run = task()
-      .catch((error: unknown) => {
+      .catch(async (error: unknown) => {
         if (this.stopping.signal.aborted) return;
         this.deps.logger.error({ err: error }, `[assistant] task of answer ${answerId} failed`);
+        await this.giveUp(target, answerId);
       })
       .finally(() => this.running.delete(run));
     this.running.add(run);
@@ -170,7 +187,7 @@ export class AssistantTasks {
     if (plan.kind === 'immediate') return;
     if (plan.kind === 'answer') return this.finish(question, answerId, plan);
     if (!(await this.publishSteps(question, answerId, plan.steps))) return;
-    // Stored only when it is sent at once: a request nobody received would hold its answer back forever.
+    // Stored and then sent: one that no session takes is sent again until one does, or its task's deadline ends it.
     if (!(await this.waitStep(answerId, 'pending'))) return;
     const instructId = this.deps.newInstructId();
     const msgId = this.deps.instructs.create(
@@ -184,8 +201,7 @@ export class AssistantTasks {
       },
       this.deps.now(),
     );
-    const request = { type: 'confirm', instructId, content: plan.request, msgId } satisfies InstructPayload;
-    await this.publishLogged(question, TopicRoots.instruct, request);
+    await this.deps.deliver(msgId);
   }
 
   private async finish(target: UserTarget, answerId: number, outcome: ScriptedOutcome): Promise<void> {
@@ -211,6 +227,7 @@ export class AssistantTasks {
     ];
     let text: string;
     let ending: StatusStep;
+    this.deps.messages.setDeadline(answerId, this.deadline(this.deps.modelTimeoutMs));
     try {
       text = await llm.complete(turns, this.stopping.signal);
       ending = { status: 'succeeded', content: AssistantTexts.thought };
@@ -243,15 +260,26 @@ export class AssistantTasks {
   private async answer(target: UserTarget, answerId: number, answer: AnswerText): Promise<boolean> {
     if (!(await this.waitStep(answerId, 'pending'))) return false;
     // Stored before it is published: a history load in between shows it, and the app drops the copy by msgId.
-    if (!this.deps.messages.completeAnswer(answerId, answer)) return false;
-    const payload = {
-      msgId: answerId,
-      content: answer.content,
-      attachmentUrls: answer.attachmentUrls ?? '',
-      ...(answer.inputSuggestion ? { inputSuggestion: answer.inputSuggestion } : {}),
-    } satisfies AnswerPayload;
-    await this.publishLogged(target, TopicRoots.chat, payload);
+    if (!this.deps.messages.completeAnswer(answerId, answer, true)) return false;
+    await this.deps.deliver(answerId);
     return true;
+  }
+
+  /** Ends a task that cannot go on: its request is withdrawn and its question gets the apology. */
+  private async giveUp(target: UserTarget, answerId: number): Promise<boolean> {
+    const { messages, instructs, now, logger } = this.deps;
+    instructs.expireOf(answerId, now());
+    const apology = { content: AssistantTexts.stalled, componentName: STALLED_COMPONENT };
+    if (!messages.completeAnswer(answerId, apology, true)) return false;
+    logger.warn(`[assistant] the task of answer ${answerId} could not go on; its question got an apology`);
+    await this.deps.deliver(answerId);
+    const ending: StatusStep = { status: 'failed', content: AssistantTexts.stalledEnding };
+    await this.publishLogged(target, TopicRoots.taskStatus, statusPayload(answerId, ending));
+    return true;
+  }
+
+  private deadline(extraMs = 0): Date {
+    return new Date(this.deps.now().getTime() + this.deps.stepDelayMs + this.deps.taskTimeoutMs + extraMs);
   }
 
   private async publishEnding(target: UserTarget, answerId: number, ending: StatusStep): Promise<void> {
@@ -263,11 +291,13 @@ export class AssistantTasks {
   private async waitStep(answerId: number, expected: AnswerState): Promise<boolean> {
     const signal = this.stopping.signal;
     if (signal.aborted) return false;
+    // Every step the task takes moves its deadline on; a task that hangs keeps the old one.
+    if (expected === 'pending') this.deps.messages.setDeadline(answerId, this.deadline());
     await this.deps.delay(this.deps.stepDelayMs, signal);
     return !signal.aborted && this.deps.messages.answerState(answerId) === expected;
   }
 
-  // A message the broker did not take is logged and the task goes on: the answer is in the history anyway.
+  // Progress the broker did not take is logged and the task goes on: it is not worth sending late.
   private async publishLogged<R extends keyof TaskPayloads>(
     target: UserTarget,
     root: R,

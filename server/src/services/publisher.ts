@@ -1,4 +1,4 @@
-import type { IClientPublishOptions } from 'mqtt';
+import type { IClientPublishOptions, MqttClient, Packet } from 'mqtt';
 import { TOPIC_ROOTS_IN_ORDER, userTopic, type TopicRoot } from '@zhilan/protocol';
 import type { Database } from '../db/database';
 import { UserStore } from '../db/users';
@@ -9,6 +9,11 @@ export type Recipient = { tenantId: number | string; userId: number | string } |
 export interface Publication {
   topic: string;
   payload: string;
+  /**
+   * False when the broker took the message but no session of the user was there to hold it (MQTT 5's "no
+   * matching subscribers"): nobody will ever receive it.
+   */
+  reached: boolean;
 }
 
 export class UnknownRecipientError extends Error {
@@ -37,13 +42,20 @@ export interface PublisherDeps {
   db: Database;
   broker: {
     isReachable(): boolean;
-    publish(topic: string, payload: string, options: IClientPublishOptions): Promise<void>;
+    publish(topic: string, payload: string, options: IClientPublishOptions): Promise<unknown>;
+    /** The server's own connection, whose acknowledgements tell whether a session took a message. */
+    readonly client?: Pick<MqttClient, 'publishAsync' | 'on' | 'off'>;
   };
 }
+
+const NO_MATCHING_SUBSCRIBERS = 16;
 
 /** Everything the server pushes to a user goes through here, on the user's own topic under the given root. */
 export class Publisher {
   private readonly users: UserStore;
+  private readonly listened = new WeakSet<object>();
+  // Filled by the connection's acknowledgements just before the publication they answer resolves.
+  private readonly ackCodes = new Map<number, number>();
 
   constructor(private readonly deps: PublisherDeps) {
     this.users = new UserStore(deps.db);
@@ -54,8 +66,38 @@ export class Publisher {
     const topic = this.topicOf(recipient, root);
     // Offline, the connection would hold the message until it is back; the caller should hear of it now.
     if (!this.deps.broker.isReachable()) throw new BrokerUnavailableError();
-    await this.deps.broker.publish(topic, payload, { qos: 1 });
-    return { topic, payload };
+    const client = this.deps.broker.client;
+    if (client === undefined) {
+      await this.deps.broker.publish(topic, payload, { qos: 1 });
+      return { topic, payload, reached: true };
+    }
+    this.listenForAcks(client);
+    const sent: Packet | undefined = await client.publishAsync(topic, payload, { qos: 1 });
+    const id = sent?.messageId;
+    const code = id === undefined ? undefined : this.ackCodes.get(id);
+    if (id !== undefined) this.ackCodes.delete(id);
+    return { topic, payload, reached: code !== NO_MATCHING_SUBSCRIBERS };
+  }
+
+  // mqtt.js resolves a publication with the packet it sent, not with the PUBACK, whose reason code is the news.
+  private listenForAcks(client: Pick<MqttClient, 'on'>): void {
+    if (this.listened.has(client)) return;
+    this.listened.add(client);
+    client.on('packetreceive', (packet) => {
+      if (packet.cmd === 'puback' && packet.messageId !== undefined) {
+        this.ackCodes.set(packet.messageId, packet.reasonCode ?? 0);
+      }
+    });
+  }
+
+  /** Calls the listener each time the server's connection to the broker is back after it was lost. */
+  onBrokerBack(listener: () => void): () => void {
+    const client = this.deps.broker.client;
+    if (client === undefined) return () => undefined;
+    // The connection is up when the server starts, so every 'connect' from now on is a return.
+    const onConnect = (): void => listener();
+    client.on('connect', onConnect);
+    return () => void client.off('connect', onConnect);
   }
 
   /** Publishes the value as JSON text. */
