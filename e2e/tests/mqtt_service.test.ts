@@ -16,6 +16,8 @@ afterAll(async () => {
   await stack.close();
 });
 
+const DEVICE_ID = 'e2e-device';
+
 interface Session {
   token: string;
   tenantId: string;
@@ -25,7 +27,8 @@ interface Session {
 async function signIn(mobile: string): Promise<Session> {
   const response = await fetch(`${stack.baseUrl}/app-api/system/auth/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'tenant-id': '1' },
+    // The broker admits the client identifier of the device that signed in.
+    headers: { 'content-type': 'application/json', 'tenant-id': '1', 'device-id': DEVICE_ID },
     body: JSON.stringify({ username: mobile, password: 'secret123' }),
   });
   const reply = (await response.json()) as { code: number; data?: { accessToken: string; userId: number } };
@@ -41,7 +44,7 @@ async function service(session: Session) {
       webClock,
     ),
     store: () => store,
-    deviceId: () => 'e2e-device',
+    deviceId: () => DEVICE_ID,
     platformName: 'Android',
     clock: webClock,
   });

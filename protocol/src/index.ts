@@ -9,3 +9,4 @@ export * from './guide';
 export * from './push_channel';
 export * from './multi_terminal';
 export * from './transcription';
+export * from './mqtt_client_id';

@@ -101,11 +101,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     cleanups.push(() => broker.stop());
 
     const publisher = new Publisher({ db, broker });
+    const brokerAccess = new BrokerAccounts({
+      db,
+      broker,
+      adminUsername: config.mqttAdminUsername,
+      logger,
+      now,
+    });
+    const stopExpiryWatch = brokerAccess.watchExpiry();
+    cleanups.push(async () => stopExpiryWatch());
     const context: AppContext = {
       config,
       db,
       broker,
-      brokerAccess: new BrokerAccounts({ db, broker, adminUsername: config.mqttAdminUsername, logger, now }),
+      brokerAccess,
       publisher,
       controlToken,
       now,

@@ -80,10 +80,14 @@ export class AccountClient {
     return this.lastCode(mobile);
   }
 
-  async register(mobile: string): Promise<Tokens> {
+  /** As the app does, with the device id it later builds its MQTT client identifier from. */
+  async register(mobile: string, deviceId = 'device-1'): Promise<Tokens> {
     const code = await this.sendCode(mobile);
     return tokensOf(
-      await this.api(RestPaths.auth.register, { json: { username: mobile, nickname: mobile, mobile, code } }),
+      await this.api(RestPaths.auth.register, {
+        headers: { 'device-id': deviceId },
+        json: { username: mobile, nickname: mobile, mobile, code },
+      }),
     );
   }
 
@@ -102,7 +106,12 @@ export class AccountClient {
       json: { mobile, code, password, confirmPassword: password },
     });
     expect(changed).toMatchObject({ code: 0 });
-    return tokensOf(await this.api(RestPaths.auth.login, { json: { username: mobile, password } }));
+    return tokensOf(
+      await this.api(RestPaths.auth.login, {
+        headers: { 'device-id': 'device-1' },
+        json: { username: mobile, password },
+      }),
+    );
   }
 
   async refresh(refreshToken: string): Promise<Tokens> {

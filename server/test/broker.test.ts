@@ -50,7 +50,11 @@ function connectPacket(clientId: string, username: string, password: string): Bu
 describe('the broker', () => {
   it('reports itself healthy', async () => {
     const reply = await fetch(`${server.url}${ServicePaths.health}`);
-    expect(await reply.json()).toEqual({ status: 'ok', broker: true });
+    expect(await reply.json()).toMatchObject({
+      status: 'ok',
+      broker: true,
+      brokerSupervisor: { state: 'running', crashes: 0 },
+    });
   });
 
   it('accepts MQTT 5 through the WebSocket bridge and over TLS with the development certificate', async () => {
@@ -92,6 +96,31 @@ describe('the broker', () => {
     const arriving = nextMessage(user, own);
     await server.broker.publish(own, '{"msgId":1,"content":"你好"}', { qos: 1 });
     expect(await arriving).toEqual({ payload: '{"msgId":1,"content":"你好"}', qos: 1 });
+  });
+
+  it('delivers nothing that no role of the client lets it receive, even on a topic it may subscribe to', async () => {
+    const topic = userTopic(TopicRoots.chat, '1', '44');
+    await server.broker.dynsec.createRole({
+      rolename: 'role-u44',
+      acls: [{ acltype: 'subscribeLiteral', topic, allow: true }],
+    });
+    await server.broker.dynsec.createClient({
+      username: 'u44',
+      password: 'u44-secret',
+      roles: [{ rolename: 'role-u44' }],
+    });
+    const user = await pool.connect(tlsUrl(), {
+      username: 'u44',
+      password: 'u44-secret',
+      ca: server.mqtt.caCert,
+    });
+    await user.subscribeAsync(topic, { qos: 1 });
+    const received: string[] = [];
+    user.on('message', (_topic, payload) => received.push(payload.toString('utf8')));
+    await server.broker.publish(topic, 'not for this client', { qos: 1 });
+    // A round trip on the same connection: anything delivered would have arrived before its answer.
+    await user.subscribeAsync(topic, { qos: 1 });
+    expect(received).toEqual([]);
   });
 
   it('lets the admin publish under orvanta/ from a connection of its own', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { TOPIC_ROOTS_IN_ORDER, TopicRoots, userTopic, userTopics } from '@zhilan/protocol';
 import { DynsecCommandError } from '../src/services/dynsec_client';
 import { userRoleName } from '../src/services/broker_accounts';
@@ -8,6 +8,7 @@ import {
   appUserOptions,
   brokerUrl,
   capturingLogger,
+  ClientPool,
   collectMessages,
   connectRefusal,
   nextMessage,
@@ -168,6 +169,40 @@ describe("a signed-in user's broker access", () => {
     ).rejects.toBeInstanceOf(DynsecCommandError);
   });
 
+  it.each<BrokerRoute>(['tls', 'websocket'])(
+    "over %s: refuses one user's credentials with another user's client identifier, and leaves that user be",
+    async (route) => {
+      const victim = await registered();
+      const [topic = ''] = victim.topics;
+      const victimClient = await connect(victim.mobile, victim.tokens.accessToken, route);
+      await subscribeEach(victimClient, [topic]);
+      let victimClosed = false;
+      victimClient.on('close', () => (victimClosed = true));
+
+      const attacker = await registered();
+      const taking = pool.connect(brokerUrl(running(), route), {
+        ...appUserOptions(running(), attacker.mobile, attacker.tokens.accessToken),
+        clientId: appUserOptions(running(), victim.mobile, '').clientId ?? '',
+        clean: false,
+      });
+      expect(BAD_CREDENTIALS).toContain(await connectRefusal(taking));
+      // The attacker's own identifier from another device is refused too: only the signed-in device's works.
+      expect(BAD_CREDENTIALS).toContain(
+        await connectRefusal(
+          pool.connect(
+            brokerUrl(running(), route),
+            appUserOptions(running(), attacker.mobile, attacker.tokens.accessToken, 'other-device'),
+          ),
+        ),
+      );
+
+      const arriving = nextMessage(victimClient, topic);
+      await running().publisher.publishToUser(victim.mobile, TopicRoots.task, 'still mine');
+      expect((await arriving).payload).toBe('still mine');
+      expect(victimClosed).toBe(false);
+    },
+  );
+
   it('keeps the credentials across a broker restart', async () => {
     const { mobile, tokens, topics } = await registered();
     const [topic = ''] = topics;
@@ -211,5 +246,45 @@ describe('while the broker cannot take the user', () => {
     } finally {
       await stopTestServer(other);
     }
+  });
+});
+
+describe('when an access token expires', () => {
+  const ACCESS_SECONDS = 60;
+  const clock = new TestClock();
+  const { logger, lines } = capturingLogger('info');
+  let server: TestServer | undefined;
+  const accounts = new AccountClient(() => server, lines, clock, 13500000001);
+  const pool = new ClientPool();
+  afterAll(async () => {
+    await pool.endAll();
+    await stopTestServer(server);
+  });
+
+  it('the broker closes the connection made with it and refuses it; the refreshed token gets back in', async () => {
+    server = await startTestServer({ ACCESS_TOKEN_TTL_SECONDS: String(ACCESS_SECONDS) }, undefined, {
+      now: clock.now,
+      logger,
+    });
+    const running = server;
+    const mobile = accounts.newMobile();
+    const tokens = await accounts.register(mobile);
+    const topic = userTopic(TopicRoots.chat, '1', String(tokens.userId));
+    const url = brokerUrl(running, 'tls');
+    const client = await pool.connect(url, appUserOptions(running, mobile, tokens.accessToken));
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+
+    clock.advanceSeconds(ACCESS_SECONDS + 1);
+    await closed;
+    expect(BAD_CREDENTIALS).toContain(
+      await connectRefusal(pool.connect(url, appUserOptions(running, mobile, tokens.accessToken))),
+    );
+
+    const renewed = await accounts.refresh(tokens.refreshToken);
+    const again = await pool.connect(url, appUserOptions(running, mobile, renewed.accessToken));
+    await subscribeEach(again, [topic]);
+    const arriving = nextMessage(again, topic);
+    await running.publisher.publishToUser(mobile, TopicRoots.chat, 'renewed');
+    expect((await arriving).payload).toBe('renewed');
   });
 });

@@ -5,6 +5,7 @@ export class BrokerClientStore {
   private readonly select;
   private readonly upsert;
   private readonly remove;
+  private readonly selectExpired;
 
   constructor(db: Database) {
     this.select = db.prepare<[number], { session_id: number }>(
@@ -15,6 +16,12 @@ export class BrokerClientStore {
        ON CONFLICT (user_id) DO UPDATE SET session_id = excluded.session_id, updated_at = excluded.updated_at`,
     );
     this.remove = db.prepare<[number]>('DELETE FROM broker_clients WHERE user_id = ?');
+    this.selectExpired = db.prepare<[number], { user_id: number; session_id: number; mobile: string }>(
+      `SELECT b.user_id, b.session_id, u.mobile FROM broker_clients b
+       JOIN users u ON u.id = b.user_id
+       LEFT JOIN auth_tokens t ON t.id = b.session_id
+       WHERE t.id IS NULL OR t.access_expires_at <= ?`,
+    );
   }
 
   heldSession(userId: number): number | undefined {
@@ -23,6 +30,13 @@ export class BrokerClientStore {
 
   record(userId: number, sessionId: number, now: Date): void {
     this.upsert.run(userId, sessionId, now.getTime());
+  }
+
+  /** Held sessions whose access token expired by `nowMs`, or that ended without the broker being told. */
+  expiredOrEnded(nowMs: number): { userId: number; sessionId: number; mobile: string }[] {
+    return this.selectExpired
+      .all(nowMs)
+      .map((row) => ({ userId: row.user_id, sessionId: row.session_id, mobile: row.mobile }));
   }
 
   forget(userId: number): void {

@@ -215,6 +215,9 @@ export class Broker {
         `the broker did not give the admin the role ${PUBLISHER_ROLE}`,
       );
     }
+    // A client receives only what a role of its own allows: a session taken over, or a subscription the plugin
+    // let through, then delivers nothing of another user's.
+    await dynsec.setDefaultAccess('publishClientReceive', false);
   }
 
   private get url(): string {

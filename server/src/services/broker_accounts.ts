@@ -1,8 +1,14 @@
-import { userTopics } from '@zhilan/protocol';
+import { mqttClientId, userTopics } from '@zhilan/protocol';
 import { BrokerClientStore } from '../db/broker_clients';
 import type { Database } from '../db/database';
 import type { Logger } from '../logging';
-import { DynsecCommandError, type DynsecClient, type RoleAcl } from './dynsec_client';
+import {
+  clientIdOf,
+  clientRoles,
+  DynsecCommandError,
+  type DynsecClient,
+  type RoleAcl,
+} from './dynsec_client';
 import type { AuthSession } from './tokens';
 
 /**
@@ -25,7 +31,11 @@ export interface BrokerAccountsDeps {
   adminUsername: string;
   logger: Logger;
   now: () => Date;
+  /** How often held access tokens are checked for expiry; an expired one is taken from the broker. */
+  expiryCheckMs?: number;
 }
+
+const DEFAULT_EXPIRY_CHECK_MS = 2000;
 
 export function userRoleName(tenantId: number, userId: number): string {
   return `user-${tenantId}-${userId}`;
@@ -41,9 +51,11 @@ export function userRoleAcls(tenantId: number, userId: number): RoleAcl[] {
 
 /**
  * Broker clients of the app's users, kept in step with their sessions: user name = mobile number, password =
- * the newest access token, one role per user. The broker holds a single password per user name, so the newest
- * sign-in or refresh wins and a second device still holding an older token is refused when it reconnects.
- * Tokens are stored hashed, so a client missing from the broker is recreated only by the next sign-in or refresh.
+ * the newest access token, client identifier = the one of the device that signed in, one role per user. The
+ * broker holds a single password per user name, so the newest sign-in or refresh wins and a second device still
+ * holding an older token is refused when it reconnects; binding the identifier as well means no user can connect
+ * with another's identifier and so take over that user's session. Tokens are stored hashed, so a client missing
+ * from the broker is recreated only by the next sign-in or refresh; one whose token expired is removed.
  */
 export class BrokerAccounts implements BrokerAccess {
   private readonly store: BrokerClientStore;
@@ -66,14 +78,26 @@ export class BrokerAccounts implements BrokerAccess {
         throw new Error(`the user name ${mobile} is the server's own broker user`);
       }
       const rolename = userRoleName(tenantId, userId);
+      const clientid = mqttClientId(mobile, session.deviceId);
       await dynsec.ensureRole(rolename, userRoleAcls(tenantId, userId));
+      let known: unknown;
       try {
-        // Only the password changes for a known client: changing its roles would drop its live connections.
-        await dynsec.setClientPassword(mobile, accessToken);
-        await dynsec.ensureClientRole(mobile, { rolename });
+        known = await dynsec.execute({ command: 'getClient', username: mobile });
       } catch (error) {
         if (!(error instanceof DynsecCommandError && error.notFound)) throw error;
-        await dynsec.createClient({ username: mobile, password: accessToken, roles: [{ rolename }] });
+      }
+      if (known === undefined) {
+        await dynsec.createClient({
+          username: mobile,
+          password: accessToken,
+          clientid,
+          roles: [{ rolename }],
+        });
+      } else {
+        // Each change ends the client's live connections, which then come back with the new token.
+        await dynsec.setClientPassword(mobile, accessToken);
+        if (clientIdOf(known) !== clientid) await dynsec.setClientId(mobile, clientid);
+        if (!clientRoles(known).includes(rolename)) await dynsec.addClientRole(mobile, { rolename });
       }
       this.store.record(userId, sessionId, this.deps.now());
       this.log.info(`${mobile} may connect with the access token of session ${sessionId}`);
@@ -103,6 +127,46 @@ export class BrokerAccounts implements BrokerAccess {
       await deleteIfPresent(() => dynsec.deleteRole(userRoleName(user.tenantId, user.id)));
       this.log.info(`${user.mobile} deleted: client and role removed from the broker`);
     });
+  }
+
+  /**
+   * Checks now and then for held access tokens that expired or whose session ended some other way, and takes
+   * them from the broker, which closes the connections made with them. Returns the function that stops it.
+   */
+  watchExpiry(): () => void {
+    let running: Promise<void> | undefined;
+    const check = (): void => {
+      running ??= this.revokeExpired().finally(() => (running = undefined));
+    };
+    check();
+    const timer = setInterval(check, this.deps.expiryCheckMs ?? DEFAULT_EXPIRY_CHECK_MS);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  /** Resolves once every held token found expired has been taken from the broker (or the failure logged). */
+  async revokeExpired(): Promise<void> {
+    // Tried again at the next check once the broker is back; a warning every few seconds would say nothing new.
+    if (!this.deps.broker.isReachable()) return;
+    const due = this.store.expiredOrEnded(this.deps.now().getTime());
+    await Promise.all(
+      due.map(({ userId, sessionId, mobile }) =>
+        this.inTurn(
+          mobile,
+          (reason) => `could not take the expired access token of ${mobile} from the broker: ${reason}`,
+          async (dynsec) => {
+            // A sign-in or refresh in between holds a new session: that one stays.
+            const still = this.store.expiredOrEnded(this.deps.now().getTime());
+            if (!still.some((held) => held.userId === userId && held.sessionId === sessionId)) return;
+            await deleteIfPresent(() => dynsec.deleteClient(mobile));
+            this.store.forget(userId);
+            this.log.info(
+              `${mobile}: the access token of session ${sessionId} expired: removed from the broker`,
+            );
+          },
+        ),
+      ),
+    );
   }
 
   /** Runs the step after the earlier ones for this user name; a failure is logged, never thrown. */

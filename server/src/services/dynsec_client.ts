@@ -27,9 +27,14 @@ export interface RoleRef {
 export interface NewClient {
   username: string;
   password: string;
+  /** When set, the client may connect only with this client identifier. */
+  clientid?: string;
   textname?: string;
   roles?: RoleRef[];
 }
+
+/** The broker's defaults for whatever no role of a client decides. */
+export type DefaultAclType = 'publishClientSend' | 'publishClientReceive' | 'subscribe' | 'unsubscribe';
 
 export interface NewRole {
   rolename: string;
@@ -41,6 +46,8 @@ export type DynsecCommand =
   | ({ command: 'createClient' } & NewClient)
   | { command: 'deleteClient'; username: string }
   | { command: 'setClientPassword'; username: string; password: string }
+  | { command: 'setClientId'; username: string; clientid: string }
+  | { command: 'setDefaultACLAccess'; acls: { acltype: DefaultAclType; allow: boolean }[] }
   | { command: 'enableClient' | 'disableClient'; username: string }
   | ({ command: 'addClientRole'; username: string } & RoleRef)
   | { command: 'removeClientRole'; username: string; rolename: string }
@@ -189,6 +196,15 @@ export class DynsecClient {
     await this.execute({ command: 'setClientPassword', username, password });
   }
 
+  /** The broker then ends the client's connections: one made with another identifier must not stay. */
+  async setClientId(username: string, clientid: string): Promise<void> {
+    await this.execute({ command: 'setClientId', username, clientid });
+  }
+
+  async setDefaultAccess(acltype: DefaultAclType, allow: boolean): Promise<void> {
+    await this.execute({ command: 'setDefaultACLAccess', acls: [{ acltype, allow }] });
+  }
+
   async addClientRole(username: string, role: RoleRef): Promise<void> {
     await this.execute({ command: 'addClientRole', username, ...role });
   }
@@ -287,4 +303,10 @@ export function clientRoles(getClientData: unknown): string[] {
     const name = (role as { rolename?: unknown } | null)?.rolename;
     return typeof name === 'string' ? [name] : [];
   });
+}
+
+/** The client identifier a getClient reply binds the client to, if any. */
+export function clientIdOf(getClientData: unknown): string | undefined {
+  const clientid = (getClientData as { client?: { clientid?: unknown } } | undefined)?.client?.clientid;
+  return typeof clientid === 'string' && clientid !== '' ? clientid : undefined;
 }
