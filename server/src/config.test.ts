@@ -178,6 +178,7 @@ describe('voice settings', () => {
       vadThreshold: 300,
       silenceMs: 600,
       defaultVoiceSeconds: 3600,
+      meetingTimeZone: 'Asia/Shanghai',
     });
     expect(
       loadConfig({
@@ -187,6 +188,7 @@ describe('voice settings', () => {
         ASR_VAD_THRESHOLD: '800',
         ASR_SILENCE_MS: '800',
         DEFAULT_VOICE_SECONDS: '0',
+        MEETING_TIME_ZONE: 'Europe/Berlin',
       }).voice,
     ).toEqual({
       engine: { baseUrl: 'https://asr.test/v1', apiKey: 'sk-2', model: 'whisper-1', timeoutMs: 30_000 },
@@ -194,6 +196,7 @@ describe('voice settings', () => {
       vadThreshold: 800,
       silenceMs: 800,
       defaultVoiceSeconds: 0,
+      meetingTimeZone: 'Europe/Berlin',
     });
   });
 
@@ -204,6 +207,7 @@ describe('voice settings', () => {
     [{ ASR_TASK_TTL_SECONDS: '5' }, 'ASR_TASK_TTL_SECONDS'],
     [{ ASR_SILENCE_MS: '50' }, 'ASR_SILENCE_MS'],
     [{ DEFAULT_VOICE_SECONDS: '-1' }, 'DEFAULT_VOICE_SECONDS'],
+    [{ MEETING_TIME_ZONE: 'Mars/Olympus' }, 'MEETING_TIME_ZONE'],
   ])('refuses %o', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} must`));
   });

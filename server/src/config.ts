@@ -121,6 +121,8 @@ export interface VoiceSettings {
   silenceMs: number;
   /** Speech seconds a new account starts with. */
   defaultVoiceSeconds: number;
+  /** IANA time zone of the times written in meeting minutes: the users', not the server's. */
+  meetingTimeZone: string;
 }
 
 export class ConfigError extends Error {
@@ -393,7 +395,17 @@ function voiceSettings(env: Env): VoiceSettings {
     vadThreshold: integerSetting(env, 'ASR_VAD_THRESHOLD', 300, 1, 32_767),
     silenceMs: integerSetting(env, 'ASR_SILENCE_MS', 600, 100, 10_000),
     defaultVoiceSeconds: integerSetting(env, 'DEFAULT_VOICE_SECONDS', 3600, 0, 100_000_000),
+    meetingTimeZone: timeZoneSetting(env, 'MEETING_TIME_ZONE', 'Asia/Shanghai'),
   };
+}
+
+function timeZoneSetting(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError(`${name} must be an IANA time zone such as "Asia/Shanghai", got "${value}"`);
+  }
 }
 
 /** A whole number from `min` to `max`; unset gives `fallback`. */

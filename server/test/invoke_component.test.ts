@@ -7,7 +7,6 @@ import {
   MINUTES_READY,
   MINUTES_WITHOUT_MODEL,
 } from '../src/routes/invoke_component';
-import { minutesFileName } from '../src/services/meeting_summary';
 import { FakeModelServer } from './fake_llm';
 import { startVoiceApp, type VoiceApp, type VoiceUser } from './voice_app';
 
@@ -36,7 +35,7 @@ describe('meeting minutes without a model', () => {
     expect(files).toEqual([
       {
         url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]{32}\//) as unknown,
-        name: minutesFileName(voice.clock.now()),
+        name: '会议纪要-20260105-1700.md',
       },
     ]);
 

@@ -55,6 +55,12 @@ describe('the real-time task', () => {
     );
     expect(url.searchParams.get('token')).toMatch(/^[\w-]{43}$/);
     expect(new URL(second.MeetingJoinUrl).searchParams.get('token')).not.toBe(url.searchParams.get('token'));
+    // Without a key of its own, the task is keyed by the minute in the users' time zone (09:00 UTC in Shanghai).
+    const keyless = await voice.api(RestPaths.nexari.realtimeMeetingTask, {
+      headers: user.headers,
+      json: {},
+    });
+    expect(keyless.data).toMatchObject({ TaskKey: '202601051700' });
     // Only a hash of the token is stored.
     const stored = voice.context.db
       .prepare('SELECT * FROM transcription_tasks WHERE id = ?')

@@ -17,6 +17,7 @@ import type { AppContext } from '../app_context';
 import { UserStore } from '../db/users';
 import { tokenServiceFor } from '../services/account_services';
 import { controlTokenMatches } from '../services/control_files';
+import { localStamp } from '../services/meeting_summary';
 import { TranscriptionEngineClient } from '../services/transcription_engine';
 import { TranscriptionHub, type TranscriptionPeer } from '../services/transcription_hub';
 import { builtInRecogniser } from '../services/transcription_recogniser';
@@ -57,7 +58,7 @@ export const asrRoutes: FastifyPluginAsync<AppContext> = async (app, context) =>
 
   app.post(RestPaths.nexari.realtimeMeetingTask, async (request) => {
     const session = sessionOf(request);
-    const taskKey = taskKeyOf(bodyFields(request.body), now());
+    const taskKey = taskKeyOf(bodyFields(request.body), now(), config.voice.meetingTimeZone);
     const { task, token } = tasks.create(
       { userId: session.userId, tenantId: session.tenantId, taskKey },
       now(),
@@ -183,7 +184,7 @@ function devTaskOf(
   return { taskIds: tasks.ofUser(user.id).map((task) => task.id) };
 }
 
-function taskKeyOf(body: Fields, now: Date): string {
+function taskKeyOf(body: Fields, now: Date, timeZone: string): string {
   const input = body['Input'];
   if (input !== undefined && input !== null) {
     if (typeof input !== 'object' || Array.isArray(input)) throw invalid(AsrMessages.unsupportedAudio);
@@ -199,13 +200,8 @@ function taskKeyOf(body: Fields, now: Date): string {
       return given;
     }
   }
-  return localMinute(now);
-}
-
-/** The phone's own form of a task key: year, month, day, hour and minute. */
-function localMinute(now: Date): string {
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}${two(now.getHours())}${two(now.getMinutes())}`;
+  // The phone's own form: year, month, day, hour and minute.
+  return localStamp(now, timeZone, '').replace('-', '');
 }
 
 function invalid(message: string): ApiFailure {

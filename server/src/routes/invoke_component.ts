@@ -32,6 +32,7 @@ export const invokeComponentRoutes: FastifyPluginAsync<AppContext> = async (app,
   const { config, db, now } = context;
   const files = new StoredFiles(db, config.dataDir, now);
   const messages = new MessageStore(db);
+  const timeZone = config.voice.meetingTimeZone;
   const llm = config.assistant.llm === undefined ? undefined : new LlmClient(config.assistant.llm);
   app.addHook('onRequest', authGuard(tokenServiceFor(context)));
 
@@ -48,19 +49,19 @@ export const invokeComponentRoutes: FastifyPluginAsync<AppContext> = async (app,
     const at = now();
     let minutes: string;
     if (llm === undefined) {
-      minutes = plainMinutes(transcript, at);
+      minutes = plainMinutes(transcript, at, timeZone);
     } else {
       try {
-        minutes = await llm.complete(minutesPrompt(transcript, at));
+        minutes = await llm.complete(minutesPrompt(transcript, at, timeZone));
       } catch (error) {
         // The transcript exists nowhere else: minutes of its sentences are better than none.
         request.log.warn(`[minutes] the model failed, minutes kept without it: ${(error as Error).message}`);
-        minutes = plainMinutes(transcript, at, MINUTES_WITHOUT_MODEL);
+        minutes = plainMinutes(transcript, at, timeZone, MINUTES_WITHOUT_MODEL);
       }
     }
     const record = files.save({
       owner: { userId: session.userId },
-      fileName: minutesFileName(at),
+      fileName: minutesFileName(at, timeZone),
       contentType: 'text/markdown; charset=utf-8',
       bytes: Buffer.from(minutes, 'utf8'),
     });

@@ -22,7 +22,10 @@ describe('meeting minutes', () => {
   });
 
   it('lists the sentences with the time and how much was said', () => {
-    expect(plainMinutes('今天开会。 预算通过。', new Date(2026, 11, 20, 14, 5))).toBe(
+    // 06:05 UTC is 14:05 in Shanghai.
+    expect(
+      plainMinutes('今天开会。 预算通过。', new Date(Date.UTC(2026, 11, 20, 6, 5)), 'Asia/Shanghai'),
+    ).toBe(
       '# 会议纪要\n\n时间：2026-12-20 14:05\n\n## 会议内容\n\n- 今天开会。\n- 预算通过。\n\n共 2 句，10 字。\n',
     );
   });

@@ -23,18 +23,18 @@ export function sentencesOf(transcript: string): string[] {
 }
 
 /** The name of the minutes file of a meeting that ended at `at`. */
-export function minutesFileName(at: Date): string {
-  return `会议纪要-${localStamp(at, '')}.md`;
+export function minutesFileName(at: Date, timeZone: string): string {
+  return `会议纪要-${localStamp(at, timeZone, '')}.md`;
 }
 
 /** Minutes without a model: the sentences as they were said, in order, and how much was said. */
-export function plainMinutes(transcript: string, at: Date, note?: string): string {
+export function plainMinutes(transcript: string, at: Date, timeZone: string, note?: string): string {
   const sentences = sentencesOf(transcript);
   const characters = [...transcript.replace(/\s+/gu, '')].length;
   return [
     '# 会议纪要',
     '',
-    `时间：${localStamp(at, ' ')}`,
+    `时间：${localStamp(at, timeZone, ' ')}`,
     ...(note === undefined ? [] : ['', `> ${note}`]),
     '',
     '## 会议内容',
@@ -47,7 +47,7 @@ export function plainMinutes(transcript: string, at: Date, note?: string): strin
 }
 
 /** What the model is asked: minutes of exactly what was said. */
-export function minutesPrompt(transcript: string, at: Date): ChatTurn[] {
+export function minutesPrompt(transcript: string, at: Date, timeZone: string): ChatTurn[] {
   return [
     {
       role: 'system',
@@ -56,14 +56,24 @@ export function minutesPrompt(transcript: string, at: Date): ChatTurn[] {
         '以“# 会议纪要”为标题，包括会议时间、主要议题、讨论要点、结论和待办事项（没有的部分写“无”）。' +
         '只使用转写中出现的内容，不要编造。',
     },
-    { role: 'user', content: `会议时间：${localStamp(at, ' ')}\n\n录音转写：\n${transcript}` },
+    { role: 'user', content: `会议时间：${localStamp(at, timeZone, ' ')}\n\n录音转写：\n${transcript}` },
   ];
 }
 
-/** Local date and minute, as "2026-12-20 14:42" (with `between` " ") or "20261220-1442" (with ""). */
-function localStamp(at: Date, between: '' | ' '): string {
-  const two = (n: number): string => String(n).padStart(2, '0');
-  const day = [at.getFullYear(), two(at.getMonth() + 1), two(at.getDate())];
-  const time = [two(at.getHours()), two(at.getMinutes())];
+/** Date and minute in the zone, as "2026-12-20 14:42" (with `between` " ") or "20261220-1442" (with ""). */
+export function localStamp(at: Date, timeZone: string, between: '' | ' '): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes): string =>
+    parts.find((p) => p.type === type)?.value ?? '';
+  const day = [part('year'), part('month'), part('day')];
+  const time = [part('hour'), part('minute')];
   return between === ' ' ? `${day.join('-')} ${time.join(':')}` : `${day.join('')}-${time.join('')}`;
 }
