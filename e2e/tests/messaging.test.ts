@@ -51,7 +51,9 @@ describe('messages while the chat is not in view', () => {
     expect(pending).toHaveLength(1);
     expect(pending[0]?.message).toBe(payload);
     expect(pending[0]?.topic).toMatch(/^orvanta\/chat\/\d+\/\d+$/);
-    await expect.poll(() => lines.some((line) => line.includes('新消息通知: 会议纪要已生成'))).toBe(true);
+    // A release build names the notification without its text, which stays on the phone.
+    await expect.poll(() => lines.some((line) => line.includes('新消息通知 (7字)'))).toBe(true);
+    expect(lines.some((line) => line.includes('会议纪要已生成'))).toBe(false);
 
     await setPageHidden(page, false);
     await expect.poll(() => readPreference(page, 'pending_messages')).toBeUndefined();

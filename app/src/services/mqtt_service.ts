@@ -315,7 +315,9 @@ export class MQTTService {
     });
     if (!incoming.accepted) return;
     if (!incoming.valid) log.warning(`MQTT消息不是有效的UTF-8: ${topic}`);
-    log.info(`收到MQTT消息 - 主题: ${topic}, 内容: ${incoming.text}`);
+    // What the assistant said is the user's own; only debug builds write it.
+    log.info(`收到MQTT消息 - 主题: ${topic}, 长度: ${incoming.text.length}`);
+    log.debug(`MQTT消息内容: ${incoming.text}`);
     this.listeners.emit('message', topic, incoming.text);
   }
 }

@@ -84,7 +84,8 @@ describe('MultiTerminalHandler', () => {
       message({ type: 'toString', sign: 'Mobile' }),
       /unknown type: toString$/,
     ],
-    ['text that is no JSON', 'hello', /error parsing message: .*\nMessage: hello$/s],
+    // The payload itself is written at debug level only.
+    ['text that is no JSON', 'hello', /error parsing message: (?![\s\S]*hello)/],
     ['a type that is no string', message({ type: 3, sign: 'Mobile' }), /error parsing message/],
   ])('drops %s with a log line and shows nothing', async (_case, payload, logged) => {
     const { handler, seen, home, toasts, logs } = setUp();

@@ -53,7 +53,10 @@ export class MultiTerminalHandler {
     try {
       data = MultiEndPushData.fromJson(JSON.parse(payload));
     } catch (error) {
-      log.error(`[MultiTerminalHandler] error parsing message: ${errorText(error)}\nMessage: ${payload}`);
+      // A JSON error quotes the text it failed on, so it is named, not quoted.
+      const reason = error instanceof SyntaxError ? 'not valid JSON' : errorText(error);
+      log.error(`[MultiTerminalHandler] error parsing message: ${reason}`);
+      log.debug(`[MultiTerminalHandler] unparsed message: ${payload}`);
       return;
     }
     log.info(`[MultiTerminalHandler] received type: ${data.type}, sign: ${data.sign}`);

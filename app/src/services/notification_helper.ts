@@ -53,7 +53,8 @@ export class NotificationHelperImpl {
   }
 
   async showMessageNotification(text: string): Promise<void> {
-    log.info(`新消息通知: ${text}`);
+    log.info(`新消息通知 (${text.length}字)`);
+    log.debug(`新消息通知: ${text}`);
     await this.port().show({
       id: notificationIdFor(this.now()),
       title: '新消息',

@@ -9,6 +9,19 @@ export interface LogRecord {
 
 export type LogSink = (record: LogRecord) => void;
 
+const LEVEL_ORDER: readonly LogLevel[] = ['trace', 'debug', 'info', 'warning', 'error', 'fatal'];
+
+/**
+ * The least level written anywhere. A release build (`vite build`) writes from info up, so what is logged at
+ * debug or trace (message contents among it) never leaves a user's phone; development builds and tests write
+ * everything. Outside Vite (Node scripts) there is no build flag and everything is written.
+ */
+export const MINIMUM_LOG_LEVEL: LogLevel = import.meta.env?.PROD === true ? 'info' : 'trace';
+
+export function isLevelWritten(level: LogLevel, minimum: LogLevel = MINIMUM_LOG_LEVEL): boolean {
+  return LEVEL_ORDER.indexOf(level) >= LEVEL_ORDER.indexOf(minimum);
+}
+
 const consoleSink: LogSink = ({ level, tag, message, time }) => {
   const line = `${time.toISOString()} ${level.toUpperCase()} ${tag} ${message}`;
   if (level === 'error' || level === 'fatal') console.error(line);
@@ -41,6 +54,7 @@ export interface Logger {
 /** One logger per component; `tag` is its bracketed name, such as "[HTTP]". */
 export function createLogger(tag: string): Logger {
   const write = (level: LogLevel) => (message: string) => {
+    if (!isLevelWritten(level)) return;
     const record: LogRecord = { level, tag, message, time: new Date() };
     for (const sink of sinks) sink(record);
   };

@@ -10,13 +10,18 @@ const decode = (root: (typeof TopicRoots)[keyof typeof TopicRoots], payload: unk
   decodeTopicMessage(on(root), typeof payload === 'string' ? payload : JSON.stringify(payload));
 
 describe('message time', () => {
-  it.each<[string, unknown, number | undefined]>([
+  it.each<[string, unknown, number | 'unreadable' | undefined]>([
     ['milliseconds as a number', 1714552200000, 1714552200000],
+    ['milliseconds with a fraction', 1714552200000.75, 1714552200000],
     ['milliseconds as text with spaces', ' 1714552200000 ', 1714552200000],
     ['an ISO date-time', '2024-05-01T08:30:00.250Z', Date.UTC(2024, 4, 1, 8, 30, 0, 250)],
     ['blank text', '  ', undefined],
     ['missing', undefined, undefined],
-    ['text that is no time', 'soon', undefined],
+    ['null', null, undefined],
+    ['text that is no time', 'soon', 'unreadable'],
+    ['an object whose toString is no function', { toString: 0 }, 'unreadable'],
+    ['a list', [1714552200000], 'unreadable'],
+    ['a flag', true, 'unreadable'],
   ])('%s', (_case, value, millis) => {
     expect(timeOf(value)).toBe(millis);
   });

@@ -42,14 +42,13 @@ export interface InstructMessage extends MessageIds {
 export interface CommandMessage extends MessageIds {
   readonly kind: 'command';
   readonly type: string;
-  /** Milliseconds since the epoch; absent when missing or unreadable, which never makes it stale. */
-  readonly sentAt: number | undefined;
+  readonly sentAt: SentAt;
   readonly sign: string;
 }
 
 export interface DeviceCodeMessage {
   readonly kind: 'device_code';
-  readonly sentAt: number | undefined;
+  readonly sentAt: SentAt;
   readonly deviceType: string;
   readonly deviceId: string;
   /** The notice to show; the default text when the payload has none. */
@@ -58,10 +57,16 @@ export interface DeviceCodeMessage {
 
 export interface MultiTerminalMessage {
   readonly kind: 'multi_terminal';
-  readonly sentAt: number | undefined;
+  readonly sentAt: SentAt;
   /** Passed on as it came: its own protocol reads it. */
   readonly payload: string;
 }
+
+/**
+ * When a message was sent, in milliseconds since the epoch; absent when the payload gives no time; unreadable
+ * when it gives one that cannot be read, which can never be shown to be fresh.
+ */
+export type SentAt = number | 'unreadable' | undefined;
 
 /** A decoded message, or why there is nothing to act on. */
 export type Decoded<T> =

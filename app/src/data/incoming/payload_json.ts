@@ -1,7 +1,7 @@
 import type { Wire } from '@zhilan/protocol';
 import { asInt, asRecord, asText } from '../../core/utils/parse';
 import { parseDateTime } from '../../core/utils/date_time';
-import type { MessageIds } from './incoming_message';
+import type { MessageIds, SentAt } from './incoming_message';
 
 /** How a payload text reads: a JSON object, other JSON, or text that is not JSON at all. */
 export type PayloadJson<T> =
@@ -35,15 +35,21 @@ export function textOf(value: unknown): string {
   return asText(value) ?? '';
 }
 
-/** A sending time: milliseconds since the epoch as a number or decimal text, else a date-time text. */
-export function timeOf(value: unknown): number | undefined {
+/**
+ * A sending time: milliseconds since the epoch as a number or decimal text, else a date-time text. A time that is
+ * there but is neither (an object, a list, words) is unreadable rather than absent, so that the message is not
+ * taken as fresh.
+ */
+export function timeOf(value: unknown): SentAt {
   if (value === undefined || value === null) return undefined;
-  const text = (asText(value) ?? '').trim();
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.floor(value) : 'unreadable';
+  if (typeof value !== 'string') return 'unreadable';
+  const text = value.trim();
   if (text === '') return undefined;
   const millis = asInt(text);
   if (millis !== undefined) return millis;
   const date = parseDateTime(text);
-  return date === undefined ? undefined : Math.floor(date.getTime());
+  return date === undefined ? 'unreadable' : Math.floor(date.getTime());
 }
 
 /** A comma-separated URL list: trimmed, non-empty pieces in order. */

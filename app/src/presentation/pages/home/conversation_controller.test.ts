@@ -406,6 +406,17 @@ describe('relayed MQTT messages', () => {
       expect(events).toEqual(['open record true']);
     });
 
+    it.each<[string, unknown]>([
+      ['an object', { toString: 0 }],
+      ['a list', [SERVER_TIME]],
+      ['a flag', true],
+      ['words', 'soon'],
+    ])('drops a command whose time is %s, which cannot be shown to be fresh', async (_case, nowTime) => {
+      const { events, mqtt } = await setUp();
+      await mqtt(COMMAND, { type: 'open_record', nowTime, msgId: 1 });
+      expect(events).toEqual([]);
+    });
+
     it.each([
       ['from this device', false, 'dev-1'],
       ['from another device', true, 'dev-2'],

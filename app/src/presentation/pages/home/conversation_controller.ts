@@ -5,7 +5,7 @@ import { Debounce } from '../../../core/utils/debounce';
 import { Observable } from '../../../core/utils/observable';
 import { asInt, asRecord, asText } from '../../../core/utils/parse';
 import { decodeTopicMessage } from '../../../data/incoming/decode_topic';
-import type { IncomingMessage } from '../../../data/incoming/incoming_message';
+import type { IncomingMessage, SentAt } from '../../../data/incoming/incoming_message';
 import type { ChatMessage, QuestionLine } from '../../../data/models/chat_message';
 import {
   attachmentKindOf,
@@ -217,7 +217,7 @@ export class ConversationController {
     await handleIncoming(this.context, message);
   }
 
-  isMessageOutdated(sentAt: number | undefined): Promise<boolean> {
+  isMessageOutdated(sentAt: SentAt): Promise<boolean> {
     return isOutdated(sentAt, this.services.system);
   }
 

@@ -1,4 +1,5 @@
 import type { ApiEnvelope } from '@zhilan/protocol';
+import type { SentAt } from '../../../../data/incoming/incoming_message';
 import type { ComponentInvokeResponse } from '../../../../data/models/component_invoke_response';
 import type { PreferenceStore } from '../../../../core/storage/preference_store';
 import type { ClockPort } from '../../../../platform/clock';
@@ -59,7 +60,7 @@ export interface ConversationContext {
   /** Takes the message ids as seen when no shown line carries them. */
   consume(id: number | undefined, key: string | undefined): void;
   isSeen(id: number | undefined, key: string | undefined): boolean;
-  isMessageOutdated(sentAt: number | undefined): Promise<boolean>;
+  isMessageOutdated(sentAt: SentAt): Promise<boolean>;
   loadInitialHistory(): Promise<void>;
   clearLatestInstructAndPrefs(): Promise<void>;
   restoreLatestInstructFromPrefs(): Promise<void>;

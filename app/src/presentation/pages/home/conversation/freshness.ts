@@ -2,6 +2,7 @@ import type { ApiEnvelope } from '@zhilan/protocol';
 import { createLogger } from '../../../../core/logging/logger';
 import { errorText } from '../../../../core/network/service_call';
 import { asInt, asText } from '../../../../core/utils/parse';
+import type { SentAt } from '../../../../data/incoming/incoming_message';
 
 const log = createLogger('[Conversation]');
 
@@ -10,13 +11,18 @@ export const FRESHNESS_WINDOW_MS = 3000;
 
 /**
  * Whether a message sent at `sentAt` is too old (or too far ahead) to act on, by the server's clock. Without a
- * time, or when the server's time cannot be had, the message counts as fresh.
+ * time, or when the server's time cannot be had, the message counts as fresh; a time that cannot be read never
+ * does, since a replayed command would otherwise pass by garbling its time.
  */
 export async function isOutdated(
-  sentAt: number | undefined,
+  sentAt: SentAt,
   system: { getServerTime(): Promise<ApiEnvelope> },
 ): Promise<boolean> {
   if (sentAt === undefined) return false;
+  if (sentAt === 'unreadable') {
+    log.warning('MQTT消息时间无法识别，丢弃');
+    return true;
+  }
   try {
     const reply = await system.getServerTime();
     const serverTime = asInt(asText(reply.data));

@@ -101,7 +101,7 @@ function onAnswer(context: ConversationContext, message: AnswerMessage): void {
       .state()
       .lines.some((line) => line.kind === 'confirmation' && line.content.trim() === message.content)
   ) {
-    log.info(`跳过与已存在 instruct_confirm 重复的普通消息 content="${message.content}"`);
+    log.debug(`跳过与已存在 instruct_confirm 重复的普通消息 content="${message.content}"`);
   }
   context.dispatch({ type: 'answer_received', answer: message, now: context.services.clock.now() });
   context.consume(message.id, message.key);
