@@ -106,6 +106,18 @@ describe('wire records', () => {
     });
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+    ['false', undefined],
+    [0, undefined],
+    [undefined, undefined],
+  ])('reads the page’s openTask %j as %j', (openTask, expected) => {
+    expect(
+      messagePageResponseFromJson({ code: 0, data: { total: 0, list: [], openTask } }).data?.openTask,
+    ).toBe(expected);
+  });
+
   it('judges code 200 differently for components and uploads', () => {
     expect(
       componentInvokeResponseFromJson({ code: 200, data: { files: [{ url: 'a' }, 'x', { name: 'b' }] } }),

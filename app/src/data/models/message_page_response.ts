@@ -22,6 +22,8 @@ export interface HistoryItem {
 export interface MessagePageData {
   total: number;
   list: HistoryItem[];
+  /** Whether the service still works on one of the user's questions; absent when it does not say. */
+  openTask?: boolean | undefined;
 }
 
 export interface MessagePageResponse {
@@ -75,6 +77,7 @@ export function messagePageDataFromJson(record: Record<string, unknown>): Messag
   const json = record as Wire<MessagePagePayload>;
   const total = json.total;
   const list = json.list;
+  const openTask = json.openTask;
   if (list !== undefined && list !== null && !Array.isArray(list))
     throw new ModelParseError('list is not an array');
   return {
@@ -84,6 +87,7 @@ export function messagePageDataFromJson(record: Record<string, unknown>): Messag
       if (!record) throw new ModelParseError('history item is not an object');
       return historyItemFromJson(record);
     }),
+    openTask: typeof openTask === 'boolean' ? openTask : undefined,
   };
 }
 

@@ -303,10 +303,10 @@ export class ConversationController {
   }
 
   private snapshot(): ConversationSnapshot {
-    const { lines, hasMoreHistory, initialHistoryLoaded, welcomeMessage } = this.current;
+    const { lines, hasMoreHistory, initialHistoryLoaded, welcomeMessage, openTask } = this.current;
     return {
       messages: lines,
-      isTaskRunning: isTaskRunning(lines),
+      isTaskRunning: isTaskRunning(lines, openTask),
       isLoadingHistory: this.history.isLoading,
       hasMoreHistory,
       initialHistoryLoaded,

@@ -21,6 +21,8 @@ export interface ConversationState {
   readonly historyGeneration: number;
   /** The generation whose first page was applied last. */
   readonly appliedGeneration: number;
+  /** What the last first page said of the user's tasks: whether one is still worked on; absent if it did not say. */
+  readonly openTask: boolean | undefined;
 }
 
 export const initialConversationState: ConversationState = {
@@ -32,6 +34,7 @@ export const initialConversationState: ConversationState = {
   initialHistoryLoaded: false,
   historyGeneration: 0,
   appliedGeneration: 0,
+  openTask: undefined,
 };
 
 /** Everything that changes the conversation, from the user, the service or the screen. */
@@ -83,6 +86,8 @@ export type ConversationEvent =
       requestSeq: number;
       items: readonly HistoryItem[];
       total: number;
+      /** The page's word on whether a task is still open, when it has one. */
+      openTask?: boolean | undefined;
       now: Date;
     }
   | { type: 'history_failed'; now: Date }

@@ -37,13 +37,14 @@ export class HistoryLoader {
         context.dispatch({ type: 'history_failed', now: services.clock.now() });
         return;
       }
-      const { list: items, total } = reply.data;
+      const { list: items, total, openTask } = reply.data;
       context.dispatch({
         type: 'history_loaded',
         generation,
         requestSeq,
         items,
         total,
+        openTask,
         now: services.clock.now(),
       });
       context.effects.scrollToNewest(false);

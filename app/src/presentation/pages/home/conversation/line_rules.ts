@@ -31,13 +31,14 @@ export function headOf(lines: readonly ChatMessage[]): ChatMessage | undefined {
 
 /**
  * The assistant is busy, so nothing new may be sent: an answer is awaited, the newest task still reports
- * progress, or the stored conversation ends with a question. A question sent here whose wait ended without an
- * answer line (an empty answer, a push) is not waited for.
+ * progress, or the stored conversation ends with a question whose task is still open. `openTask` is what the
+ * history said of that; a service that does not say is taken to be working on a question it has not answered.
+ * A question sent here whose wait ended without an answer line (an empty answer, a push) is not waited for.
  */
-export function isTaskRunning(lines: readonly ChatMessage[]): boolean {
+export function isTaskRunning(lines: readonly ChatMessage[], openTask?: boolean): boolean {
   if (lines.some((line) => line.kind === 'typing')) return true;
   const head = headOf(lines);
-  if (head?.kind === 'question') return !head.failed && head.seq === 0;
+  if (head?.kind === 'question') return !head.failed && head.seq === 0 && openTask !== false;
   return isOpenGroup(head);
 }
 

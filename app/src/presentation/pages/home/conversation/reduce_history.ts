@@ -47,6 +47,7 @@ export function historyLoaded(state: ConversationState, event: EventOf<'history_
     currentPage: 1,
     hasMoreHistory: page.length < event.total,
     appliedGeneration: event.generation,
+    openTask: event.openTask,
   };
 }
 

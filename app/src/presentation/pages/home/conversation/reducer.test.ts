@@ -311,8 +311,50 @@ describe('confirmation requests', () => {
 });
 
 describe('history', () => {
-  const loaded = (items: ReturnType<typeof item>[], total: number, requestSeq = 10, generation = 1) =>
-    ({ type: 'history_loaded', generation, requestSeq, items, total, now: NOW }) as const;
+  const loaded = (
+    items: ReturnType<typeof item>[],
+    total: number,
+    requestSeq = 10,
+    generation = 1,
+    openTask?: boolean,
+  ) => ({ type: 'history_loaded', generation, requestSeq, items, total, openTask, now: NOW }) as const;
+
+  // What the service says of its tasks decides only for a history that ends with a question.
+  it.each<[string, string[], ReturnType<typeof loaded>[], boolean]>([
+    [
+      'a question whose task is closed',
+      ['T^3'],
+      [loaded([item(21, 'user'), item(20)], 2, 10, 1, false)],
+      false,
+    ],
+    ['a question whose task is open', [], [loaded([item(21, 'user'), item(20)], 2, 10, 1, true)], true],
+    ['a question, from a service that does not say', [], [loaded([item(21, 'user')], 1)], true],
+    [
+      'an answer, whatever the service says',
+      [],
+      [loaded([item(21), item(20, 'user')], 2, 10, 1, true)],
+      false,
+    ],
+    [
+      'a later page that says the task closed',
+      [],
+      [loaded([item(21, 'user')], 1, 10, 1, true), loaded([item(21, 'user')], 1, 11, 2, false)],
+      false,
+    ],
+  ])('the send control after a history ending in %s', (_case, before, events, busy) => {
+    const result = run(state(lines(...before), { historyGeneration: events.length }), ...events);
+    expect(isTaskRunning(result.lines, result.openTask)).toBe(busy);
+  });
+
+  it('keeps a question sent here waiting, whatever the page said', () => {
+    const result = run(state([]), loaded([item(21, 'user')], 1, 10, 1, false), {
+      type: 'question_sent',
+      shown: '新问题',
+      attachmentUrls: [],
+      now: NOW,
+    });
+    expect(isTaskRunning(result.lines, result.openTask)).toBe(true);
+  });
 
   it.each<Case>([
     [
