@@ -8,7 +8,7 @@ import { parseDesktopArgs, USAGE, type DesktopOptions } from './desktop_args';
 import { DesktopLink } from './desktop_link';
 import { DesktopRoot, NotAFolderError } from './desktop_paths';
 import { createSampleTree } from './desktop_samples';
-import { DesktopSession, SignInError, type Credentials } from './desktop_session';
+import { DesktopSession, RetryLaterError, SignInError, type Credentials } from './desktop_session';
 
 export interface DesktopIo {
   argv: readonly string[];
@@ -130,10 +130,11 @@ async function signInUntilDone(
       return undefined;
     } catch (error) {
       if (error instanceof SignInError) return error.message;
-      say(
-        `无法连接服务端 ${options.server.origin}（${networkReason(error)}），` +
-          `${SIGN_IN_RETRY_MS / 1000} 秒后重试`,
-      );
+      const reason =
+        error instanceof RetryLaterError
+          ? error.message
+          : `无法连接服务端 ${options.server.origin}（${networkReason(error)}）`;
+      say(`${reason}，${SIGN_IN_RETRY_MS / 1000} 秒后重试`);
     }
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([stopped, new Promise((resolve) => (timer = setTimeout(resolve, SIGN_IN_RETRY_MS)))]);

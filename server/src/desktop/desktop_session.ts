@@ -8,6 +8,7 @@ import {
   SUCCESS_CODE,
   type ApiEnvelope,
 } from '@zhilan/protocol';
+import { SmsMessages } from '../services/sms_codes';
 import type { UploadOutcome, Uploader } from './desktop_uploads';
 
 /** How the desktop client proves who it is: a password, a code the user read, or a code it asks for itself. */
@@ -38,7 +39,14 @@ export class SignInError extends Error {
   override readonly name = 'SignInError';
 }
 
+/** Signing in cannot go on just now, but may in a while. */
+export class RetryLaterError extends Error {
+  readonly code = 'retry_later';
+  override readonly name = 'RetryLaterError';
+}
+
 const NOT_SIGNED_IN = 401;
+const TOO_MANY_REQUESTS = 429;
 const UPLOAD_TIMEOUT_MS = 50_000;
 const CALL_TIMEOUT_MS = 15_000;
 
@@ -137,6 +145,10 @@ export class DesktopSession implements Uploader {
       mobile: this.options.mobile,
       scene: 'sign-in',
     });
+    // A code sent to the phone a moment ago holds the next one back for a while: wait, then ask again.
+    if (sent.code === TOO_MANY_REQUESTS && sent.msg === SmsMessages.tooFrequent) {
+      throw new RetryLaterError(`验证码发送过于频繁，稍后再试`);
+    }
     if (sent.code !== SUCCESS_CODE) throw new SignInError(`无法发送验证码: ${sent.msg}`);
     return credentials.readCode();
   }
