@@ -166,6 +166,39 @@ describe('MeetingRecordingService', () => {
     expect(engine.currentStatus).toBe('processing');
   });
 
+  it('starts without waiting for the speech time, and counts down once it is known', async () => {
+    const context = setup();
+    let answer: (seconds: number) => void = () => undefined;
+    const held = new Promise<number>((resolve) => (answer = resolve));
+    const engine = new MeetingRecordingService({
+      recorder: new AudioRecorderService({
+        microphone: () => context.microphone,
+        permissions: () => ({ openAppSettings: () => Promise.resolve() }),
+        clock: context.clock,
+      }),
+      asr: { calculateDurationAmount: () => held },
+      screenWake: { keepOn: () => Promise.resolve(), release: () => Promise.resolve() },
+      clock: context.clock,
+    });
+    engine.setRecognizer(
+      new TongyiTingwuPluginService(
+        'ws://h',
+        new MethodChannelAliyunTingwu(() => context.channels, 'k'),
+        't',
+        context.clock,
+      ),
+    );
+    const errors: string[] = [];
+    engine.errorStream.on((error) => errors.push(error.message));
+    await engine.start();
+    expect(engine.currentStatus).toBe('recording');
+    await context.clock.advance(5000);
+    answer(2);
+    await context.clock.advance(0);
+    await context.clock.advance(2000);
+    expect(errors).toEqual(['已达最大可用时长，请充能！']);
+  });
+
   it('does not use up the available time while paused', async () => {
     const { engine, clock, errors } = setup(3);
     await engine.start();

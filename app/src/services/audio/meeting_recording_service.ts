@@ -59,6 +59,8 @@ export class MeetingRecordingService {
   private _networkInterrupted = false;
   private subscriptions: (() => void)[] = [];
   private screenKeptOn = false;
+  /** Counts starts, so that the speech time read for an earlier recording starts no countdown for this one. */
+  private run = 0;
 
   private readonly status$ = new BroadcastStream<MeetingRecordingStatus>();
   private readonly text$ = new BroadcastStream<string>();
@@ -152,8 +154,8 @@ export class MeetingRecordingService {
     log.info(`start() state=${this.status}`);
     const recognizer = this._recognizer;
     if (!recognizer) throw new RecordingStateError('实时会议任务未创建');
+    const run = ++this.run;
     this.cancelBalanceTimer();
-    await this.startCountdown();
     await this.keepScreenOn();
     this.cancelSubscriptions();
     this._accumulatedMs = 0;
@@ -165,6 +167,8 @@ export class MeetingRecordingService {
     this._silenceSince = undefined;
     this._silent = false;
     this.setState(MeetingRecordingStatus.connecting);
+    // Read while the dialog opens: a slow reply must not hold up the start of a recording.
+    void this.startCountdown(run);
     this.followRecognizer(recognizer);
     try {
       await recognizer.connectAndStart();
@@ -286,20 +290,22 @@ export class MeetingRecordingService {
     ];
   }
 
-  private async startCountdown(): Promise<void> {
+  private async startCountdown(run: number): Promise<void> {
+    this._remainingSeconds = undefined;
     let available: number;
     try {
       available = await this.deps.asr.calculateDurationAmount();
       log.info(`duration: ${available}`);
     } catch (error) {
       log.warning(`available speech time unknown, no countdown: ${String(error)}`);
-      this._remainingSeconds = undefined;
       return;
     }
-    if (!(available > 0)) {
-      this._remainingSeconds = undefined;
-      return;
-    }
+    const live: readonly MeetingRecordingStatus[] = [
+      MeetingRecordingStatus.connecting,
+      MeetingRecordingStatus.recording,
+      MeetingRecordingStatus.paused,
+    ];
+    if (run !== this.run || this._stopping || !live.includes(this.status) || !(available > 0)) return;
     this._remainingSeconds = available;
     this.remaining$.add(available);
     this._balanceTimer = this.deps.clock.setInterval(() => this.countDown(), COUNTDOWN_STEP_MS);
