@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminAuthorization } from '../support/admin';
 import { expectScreen } from '../support/app_page';
 import { countLines, openSignedInChat } from '../support/chat_session';
 import type { CliResult } from '../support/cli';
@@ -133,7 +134,9 @@ describe('the log viewer', () => {
 
     await page.getByRole('button', { name: '异常测试' }).click();
     const reports = async () => {
-      const response = await fetch(`${stack.baseUrl}/crash-reports?appId=zhilan-android-dev`);
+      const response = await fetch(`${stack.baseUrl}/crash-reports?appId=zhilan-android-dev`, {
+        headers: { authorization: adminAuthorization(stack.server) },
+      });
       return JSON.stringify(await response.json());
     };
     await expect.poll(reports, { timeout: 15_000 }).toContain('测试异常');

@@ -45,7 +45,9 @@ describe('start-up', () => {
     await page.evaluate((text) => setTimeout(() => Promise.reject(new Error(text))), marker);
 
     const reports = async () => {
-      const response = await fetch(`${inject('baseUrl')}/crash-reports?appId=zhilan-android-dev`);
+      const response = await fetch(`${inject('baseUrl')}/crash-reports?appId=zhilan-android-dev`, {
+        headers: { authorization: inject('adminAuthorization') },
+      });
       return JSON.stringify(await response.json());
     };
     await expect.poll(reports, { timeout: 15_000 }).toContain(marker);

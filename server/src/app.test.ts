@@ -10,6 +10,8 @@ import { loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { createLogger } from './logging';
 import { ApiFailure } from './routes/api_scope';
+import { POSTS_PER_WINDOW } from './routes/crash_reports';
+import { resolveAdminPassword } from './services/admin_password';
 import { withoutBroker } from '../test/helpers';
 
 const testArea: FastifyPluginAsync<AppContext> = async (app) => {
@@ -26,6 +28,8 @@ const testArea: FastifyPluginAsync<AppContext> = async (app) => {
 interface Built {
   app: FastifyInstance;
   log: string[];
+  /** The Basic credentials of the stand-in's admin. */
+  adminAuthorization: string;
 }
 
 const opened: FastifyInstance[] = [];
@@ -56,11 +60,13 @@ async function build(
   };
   const app = await buildApp(context, logger, { apiAreas: [testArea] });
   opened.push(app);
+  const adminPassword = resolveAdminPassword(root, undefined);
+  const adminAuthorization = `Basic ${Buffer.from(`zhilan-admin:${adminPassword}`).toString('base64')}`;
   app.addHook('onClose', async () => {
     db.close();
     rmSync(root, { recursive: true, force: true });
   });
-  return { app, log };
+  return { app, log, adminAuthorization };
 }
 
 describe('the REST envelope under /app-api/', () => {
@@ -177,7 +183,7 @@ describe('crash reports', () => {
 
   it('stores valid reports once, newest first per app, and says which ones it rejected', async () => {
     let clock = Date.parse('2026-12-20T04:00:00.000Z');
-    const { app } = await build({ now: () => new Date((clock += 1000)) });
+    const { app, adminAuthorization } = await build({ now: () => new Date((clock += 1000)) });
     const post = (reports: unknown) =>
       app.inject({ method: 'POST', url: ServicePaths.crashReports, payload: { reports } });
 
@@ -190,7 +196,11 @@ describe('crash reports', () => {
       rejected: [{ index: 1, error: expect.stringContaining('kind') }],
     });
 
-    const list = await app.inject({ method: 'GET', url: `${ServicePaths.crashReports}?appId=app-a` });
+    const list = await app.inject({
+      method: 'GET',
+      url: `${ServicePaths.crashReports}?appId=app-a`,
+      headers: { authorization: adminAuthorization },
+    });
     const reports = (list.json() as { reports: { id: string; receivedAt: string }[] }).reports;
     expect(reports.map((r) => r.id)).toEqual(['3', '2', '1']);
     expect(reports[0]?.receivedAt).toBe('2026-12-20T04:00:03.000Z');
@@ -208,8 +218,52 @@ describe('crash reports', () => {
   });
 
   it('rejects a bad list limit', async () => {
-    const { app } = await build();
-    const reply = await app.inject({ method: 'GET', url: `${ServicePaths.crashReports}?limit=0` });
+    const { app, adminAuthorization } = await build();
+    const reply = await app.inject({
+      method: 'GET',
+      url: `${ServicePaths.crashReports}?limit=0`,
+      headers: { authorization: adminAuthorization },
+    });
     expect(reply.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['no credentials', undefined],
+    ['a wrong admin password', `Basic ${Buffer.from('zhilan-admin:guess').toString('base64')}`],
+    ['a user access token', 'some-access-token'],
+  ])('refuses the listing with %s', async (_case, authorization) => {
+    const { app } = await build();
+    await app.inject({ method: 'POST', url: ServicePaths.crashReports, payload: { reports: [report('1')] } });
+    const reply = await app.inject({
+      method: 'GET',
+      url: ServicePaths.crashReports,
+      headers: authorization === undefined ? {} : { authorization },
+    });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.headers['www-authenticate']).toMatch(/^Basic /);
+    expect(reply.body).not.toContain('failure 1');
+  });
+
+  it('refuses a post past the size limit or past the rate limit, and stores nothing of it', async () => {
+    const { app, adminAuthorization } = await build();
+    const post = (reports: unknown[]) =>
+      app.inject({ method: 'POST', url: ServicePaths.crashReports, payload: { reports } });
+    const huge = { ...report('big'), stack: 'x'.repeat(60_000) };
+    expect((await post(Array.from({ length: 80 }, (_, i) => ({ ...huge, id: `big${i}` })))).statusCode).toBe(
+      413,
+    );
+    for (let i = 1; i <= POSTS_PER_WINDOW; i += 1)
+      expect((await post([report(String(i))])).statusCode).toBe(200);
+    const refused = await post([report('late')]);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    const list = await app.inject({
+      method: 'GET',
+      url: ServicePaths.crashReports,
+      headers: { authorization: adminAuthorization },
+    });
+    const ids = (list.json() as { reports: { id: string }[] }).reports.map((r) => r.id);
+    expect(ids).toHaveLength(POSTS_PER_WINDOW);
+    expect(ids).not.toContain('late');
   });
 });

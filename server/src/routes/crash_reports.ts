@@ -1,10 +1,22 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { CRASH_REPORT_KINDS, ServicePaths, type CrashReport } from '@zhilan/protocol';
 import type { AppContext } from '../app_context';
 import { CrashReportStore, type StoredCrashReport } from '../db/crash_reports';
 import { redactUrl } from '../redaction';
+import { resolveAdminPassword } from '../services/admin_password';
 
 export const MAX_REPORTS_PER_POST = 100;
+/** The app keeps at most 50 reports and sends them in one post; this leaves room for long stacks. */
+export const MAX_POST_BYTES = 4 * 1024 * 1024;
+/** Posts from one address in one window; beyond it the reporter keeps its reports and tries later. */
+export const POSTS_PER_WINDOW = 20;
+export const POST_WINDOW_MS = 60_000;
+
+export const CrashReportMessages = {
+  adminOnly: 'the crash-report listing needs the admin credentials (MQTT_ADMIN_USERNAME and its password)',
+  tooMany: `at most ${POSTS_PER_WINDOW} posts a minute; try again later`,
+} as const;
 const DEFAULT_LIST_LIMIT = 100;
 const MAX_LIST_LIMIT = 1000;
 
@@ -82,35 +94,97 @@ export function parseCrashReport(value: unknown): ParsedReport {
   return { ok: true, report };
 }
 
-/** Where the app's crash reporter posts; a batch sent twice is stored once. */
-export const crashReportRoutes: FastifyPluginAsync<AppContext> = async (app, { db, now }) => {
-  const store = new CrashReportStore(db);
+/** Counts posts per address in fixed windows; addresses whose window is over are forgotten. */
+export class PostWindows {
+  private readonly windows = new Map<string, { startedAt: number; posts: number }>();
 
-  app.post<{ Body: unknown }>(ServicePaths.crashReports, async (request, reply) => {
-    const reports = (request.body as { reports?: unknown } | null)?.reports;
-    if (!Array.isArray(reports))
-      return reply.code(400).send({ error: 'the body must be { "reports": [...] }' });
-    if (reports.length > MAX_REPORTS_PER_POST) {
-      return reply.code(400).send({ error: `at most ${MAX_REPORTS_PER_POST} reports per request` });
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts the post; the seconds to wait when it is one too many. */
+  admit(address: string): { ok: true } | { ok: false; retryAfterSeconds: number } {
+    const at = this.now();
+    for (const [key, window] of this.windows)
+      if (at - window.startedAt >= this.windowMs) this.windows.delete(key);
+    const window = this.windows.get(address) ?? { startedAt: at, posts: 0 };
+    this.windows.set(address, window);
+    if (window.posts >= this.limit) {
+      return { ok: false, retryAfterSeconds: Math.ceil((window.startedAt + this.windowMs - at) / 1000) };
     }
-    const parsed = reports.map(parseCrashReport);
-    const good = parsed.flatMap((result) => (result.ok ? [result.report] : []));
-    store.saveAll(good, now());
-    const rejected = parsed.flatMap((result, index) => (result.ok ? [] : [{ index, error: result.error }]));
-    if (rejected.length > 0) {
-      request.log.info(`crash reports: ${good.length} stored, ${rejected.length} rejected`);
-      const body: CrashReportsRejected = {
-        error: 'some reports are invalid',
-        accepted: good.length,
-        rejected,
-      };
-      return reply.code(400).send(body);
-    }
-    const body: CrashReportsPosted = { accepted: good.length };
-    return body;
-  });
+    window.posts += 1;
+    return { ok: true };
+  }
+}
+
+/** Whether an `Authorization: Basic` header names the admin; compared in constant time. */
+export function isAdmin(header: string | undefined, admin: { username: string; password: string }): boolean {
+  const encoded = /^Basic ([A-Za-z0-9+/=]+)$/i.exec(header ?? '')?.[1];
+  if (encoded === undefined) return false;
+  const given = Buffer.from(encoded, 'base64').toString('utf8');
+  const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(`${admin.username}:${admin.password}`));
+}
+
+/**
+ * Where the app's crash reporter posts (anyone may, within size and rate limits; a batch sent twice is stored
+ * once) and where the admin reads them: reports hold device ids and page addresses, so reading needs the
+ * stand-in's admin credentials.
+ */
+export const crashReportRoutes: FastifyPluginAsync<AppContext> = async (app, { db, now, config }) => {
+  const store = new CrashReportStore(db);
+  const admin = {
+    username: config.mqttAdminUsername,
+    password: resolveAdminPassword(config.dataDir, config.mqttAdminPassword),
+  };
+  // Real time, not the service clock: a limit on load, not a rule of the service.
+  const windows = new PostWindows(POSTS_PER_WINDOW, POST_WINDOW_MS, Date.now);
+
+  app.post<{ Body: unknown }>(
+    ServicePaths.crashReports,
+    { bodyLimit: MAX_POST_BYTES },
+    async (request, reply) => {
+      const admitted = windows.admit(request.ip);
+      if (!admitted.ok) {
+        request.log.warn(`crash reports: too many posts from ${request.ip}`);
+        return reply
+          .code(429)
+          .header('retry-after', String(admitted.retryAfterSeconds))
+          .send({ error: CrashReportMessages.tooMany });
+      }
+      const reports = (request.body as { reports?: unknown } | null)?.reports;
+      if (!Array.isArray(reports))
+        return reply.code(400).send({ error: 'the body must be { "reports": [...] }' });
+      if (reports.length > MAX_REPORTS_PER_POST) {
+        return reply.code(400).send({ error: `at most ${MAX_REPORTS_PER_POST} reports per request` });
+      }
+      const parsed = reports.map(parseCrashReport);
+      const good = parsed.flatMap((result) => (result.ok ? [result.report] : []));
+      store.saveAll(good, now());
+      const rejected = parsed.flatMap((result, index) => (result.ok ? [] : [{ index, error: result.error }]));
+      if (rejected.length > 0) {
+        request.log.info(`crash reports: ${good.length} stored, ${rejected.length} rejected`);
+        const body: CrashReportsRejected = {
+          error: 'some reports are invalid',
+          accepted: good.length,
+          rejected,
+        };
+        return reply.code(400).send(body);
+      }
+      const body: CrashReportsPosted = { accepted: good.length };
+      return body;
+    },
+  );
 
   app.get<{ Querystring: Record<string, unknown> }>(ServicePaths.crashReports, async (request, reply) => {
+    if (!isAdmin(request.headers.authorization, admin)) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Basic realm="zhilan-admin", charset="UTF-8"')
+        .send({ error: CrashReportMessages.adminOnly });
+    }
     const { appId, limit } = request.query;
     if (appId !== undefined && typeof appId !== 'string')
       return reply.code(400).send({ error: 'give appId once' });
