@@ -38,6 +38,11 @@ export class FakeMicrophone implements MicrophonePort {
   speak(chunk: Uint8Array): void {
     this.handlers?.onChunk(chunk);
   }
+
+  /** The device goes away, as an unplugged headset does. */
+  unplug(): void {
+    this.handlers?.onEnded?.('track ended');
+  }
 }
 
 /** A chunk of 16-bit PCM whose every sample is `value`: 1,600 samples (100 ms) by default. */

@@ -34,6 +34,7 @@ export class AudioRecorderService {
   private capture: MicrophoneCapture | undefined;
   private audio$ = new BroadcastStream<Uint8Array>();
   private readonly level$ = new BroadcastStream<number>();
+  private readonly ended$ = new BroadcastStream<string>();
   private lastLevelAt: number | undefined;
   private stopLevels: (() => void) | undefined;
   private disposed = false;
@@ -49,6 +50,11 @@ export class AudioRecorderService {
 
   get levelStream(): Stream<number> {
     return this.level$;
+  }
+
+  /** The microphone stopped by itself while recording (unplugged, taken by the system); carries the reason. */
+  get endedStream(): Stream<string> {
+    return this.ended$;
   }
 
   get isPrepared(): boolean {
@@ -92,7 +98,11 @@ export class AudioRecorderService {
     await this.closeCapture();
     const capture = await this.deps.microphone().open({
       onChunk: (chunk) => audio.add(chunk),
-      onEnded: (reason) => log.warning(`the microphone stopped by itself: ${reason}`),
+      onEnded: (reason) => {
+        if (generation !== this.generation) return;
+        log.warning(`the microphone stopped by itself: ${reason}`);
+        this.ended$.add(reason);
+      },
     });
     // A stop or dispose that came while the microphone was opening wins.
     if (this.disposed || generation !== this.generation) {
@@ -115,6 +125,7 @@ export class AudioRecorderService {
     this.stopLevels = undefined;
     this.audio$.close();
     this.level$.close();
+    this.ended$.close();
     this._prepared = false;
   }
 

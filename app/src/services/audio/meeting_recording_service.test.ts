@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TingwuEvents } from '../../platform/transcription';
-import { FakeClock } from '../../test_support/fake_clock';
+import { FakeClock, flushPromises } from '../../test_support/fake_clock';
 import { FakeMicrophone, FakeTranscriptionChannels, pcmChunk } from '../../test_support/fake_voice';
 import { MethodChannelAliyunTingwu } from './aliyun_tingwu';
 import { AudioRecorderService } from './audio_recorder_service';
@@ -252,6 +252,15 @@ describe('MeetingRecordingService', () => {
     channels.deliver(TingwuEvents.dialogError);
     expect(engine.currentStatus).toBe('error');
     expect(errors).toEqual([{ status: -1, message: '识别服务错误' }]);
+  });
+
+  it('tells the user and stops when the microphone goes away', async () => {
+    const { engine, microphone, channels, errors } = setup();
+    await engine.start();
+    microphone.unplug();
+    await flushPromises();
+    expect(errors).toEqual([{ status: -1, message: '麦克风已断开，录音已停止' }]);
+    expect(channels.methods()).toContain('stopDialog');
   });
 
   it('refuses a new recogniser while recording', async () => {

@@ -186,6 +186,11 @@ export class MeetingRecordingService {
     this.subscriptions.push(
       recorder.levelStream.on((level) => this.level$.add(this._paused ? 0 : level)),
       recorder.audioStream.on((chunk) => void this.onFrame(recognizer, chunk)),
+      // Nothing is recorded any more: the user is told, and what was said so far is finished off.
+      recorder.endedStream.on(() => {
+        this.error$.add(SpeechRecognitionError.of('麦克风已断开，录音已停止'));
+        void this.stop();
+      }),
     );
   }
 
