@@ -114,6 +114,10 @@ describe('the transcription socket', () => {
     voice.clock.advanceSeconds(3600);
     const late = new SocketClient(task.MeetingJoinUrl);
     expect(await late.closed).toEqual({ code: TranscriptionCloseCodes.expired, reason: 'token expired' });
+    // The next task created clears the expired ones away.
+    await voice.task(await voice.signUp());
+    const gone = new SocketClient(task.MeetingJoinUrl);
+    expect((await gone.closed).code).toBe(TranscriptionCloseCodes.unknownTask);
     voice.clock.advanceSeconds(-3600);
   });
 

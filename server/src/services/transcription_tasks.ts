@@ -36,6 +36,7 @@ export class TranscriptionTaskStore {
   private readonly insert;
   private readonly selectById;
   private readonly selectOfUser;
+  private readonly deleteExpired;
 
   constructor(
     db: Database,
@@ -47,6 +48,7 @@ export class TranscriptionTaskStore {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.selectById = db.prepare<[string], Row>('SELECT * FROM transcription_tasks WHERE id = ?');
+    this.deleteExpired = db.prepare<[number]>('DELETE FROM transcription_tasks WHERE expires_at <= ?');
     this.selectOfUser = db.prepare<[number], Row>(
       'SELECT * FROM transcription_tasks WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 20',
     );
@@ -58,6 +60,8 @@ export class TranscriptionTaskStore {
     now: Date,
     ttlSeconds: number,
   ): { task: TranscriptionTask; token: string } {
+    // Expired tasks open nothing any more; they go as new ones come.
+    this.deleteExpired.run(now.getTime());
     const token = this.randomToken();
     const task: TranscriptionTask = {
       id: this.newTaskId(),
