@@ -37,6 +37,7 @@ class ServerSide {
 
 function setup(limits?: { memoryBytes: number; maxBytes: number }) {
   const clock = new FakeClock();
+  const online = new Set<() => void>();
   const connections: ServerSide[] = [];
   const events: Record<string, unknown>[] = [];
   let ids = 0;
@@ -55,10 +56,15 @@ function setup(limits?: { memoryBytes: number; maxBytes: number }) {
     newId: () => `d${++ids}`,
     log: () => undefined,
     ...(limits ? { limits } : {}),
+    onOnline: (listener) => {
+      online.add(listener);
+      return () => online.delete(listener);
+    },
   });
   channels.onEvent((event) => events.push(JSON.parse(event) as Record<string, unknown>));
   const names = () => events.map((event) => event['event']);
-  return { clock, channels, connections, events, names };
+  const backOnline = () => online.forEach((listener) => listener());
+  return { clock, channels, connections, events, names, backOnline };
 }
 
 const ready = (received = 0, resumed = false): TranscriptionServerMessage => ({
@@ -229,6 +235,19 @@ describe('SocketTingwuChannels', () => {
     await clock.advance(0);
     expect(last?.bytes()).toEqual([...run(0, 3200)]);
     expect(last?.texts.at(-1)).toEqual({ type: 'stop' });
+  });
+
+  it('tries at once when the device is back online instead of waiting its turn', async () => {
+    const { first, connections, clock, backOnline } = await startedDialog();
+    first.drop();
+    for (const wait of [500, 1000, 2000, 4000, 8000]) {
+      await clock.advance(wait);
+      connections.at(-1)?.drop();
+    }
+    const before = connections.length;
+    await clock.advance(1000);
+    backOnline();
+    expect(connections).toHaveLength(before + 1);
   });
 
   it('takes a connection that stays silent while audio is unconfirmed for dead, and reconnects', async () => {

@@ -38,6 +38,8 @@ export interface SocketChannelsDeps {
   log: (level: 'info' | 'warning', message: string) => void;
   /** How much waiting audio is kept, in memory and in all; half an hour by default. */
   limits?: { memoryBytes: number; maxBytes: number };
+  /** Tells when the device is back online, so that a waiting dialog tries at once instead of at its next turn. */
+  onOnline?: (listener: () => void) => () => void;
 }
 
 /** A failure of a method that users may read. */
@@ -100,7 +102,9 @@ export class SocketTingwuChannels implements TranscriptionPort {
   private readonly listeners = new Set<(event: string) => void>();
   private watchdog: TimerHandle | undefined;
 
-  constructor(private readonly deps: SocketChannelsDeps) {}
+  constructor(private readonly deps: SocketChannelsDeps) {
+    deps.onOnline?.(() => this.reconnectNow());
+  }
 
   async invokeMethod<M extends TingwuMethod>(method: M, args: TingwuMethods[M]): Promise<void> {
     switch (method) {
@@ -356,6 +360,15 @@ export class SocketTingwuChannels implements TranscriptionPort {
     } finally {
       dialog.pumping = false;
     }
+  }
+
+  private reconnectNow(): void {
+    const dialog = this.dialog;
+    if (!dialog || dialog.connection || dialog.reconnectTimer === undefined) return;
+    this.deps.clock.clear(dialog.reconnectTimer);
+    dialog.reconnectTimer = undefined;
+    dialog.attempts = 0;
+    this.connect(dialog);
   }
 
   private startWatchdog(): void {

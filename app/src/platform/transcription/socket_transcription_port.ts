@@ -14,6 +14,10 @@ export function createSocketTranscription(
     store: new IndexedDbChunkStore(indexedDB),
     clock: webClock,
     newId,
+    onOnline: (listener) => {
+      addEventListener('online', listener);
+      return () => removeEventListener('online', listener);
+    },
     log: (level, message) =>
       level === 'warning'
         ? console.warn(`[TingwuSocket] ${message}`)
