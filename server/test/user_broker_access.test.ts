@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TOPIC_ROOTS_IN_ORDER, TopicRoots, userTopic, userTopics } from '@zhilan/protocol';
 import { DynsecCommandError } from '../src/services/dynsec_client';
@@ -286,5 +288,41 @@ describe('when an access token expires', () => {
     const arriving = nextMessage(again, topic);
     await running.publisher.publishToUser(mobile, TopicRoots.chat, 'renewed');
     expect((await arriving).payload).toBe('renewed');
+  });
+});
+
+describe('a broker state from before clients were bound to their device', () => {
+  it('is bound at the next start: the live session keeps its identifier, no other is let in', async () => {
+    const clock = new TestClock();
+    const { logger, lines } = capturingLogger('info');
+    let server: TestServer | undefined;
+    const accounts = new AccountClient(() => server, lines, clock, 13400000001);
+    const pool = new ClientPool();
+    try {
+      server = await startTestServer({}, undefined, { now: clock.now, logger });
+      const { dataDir } = server;
+      const mobile = accounts.newMobile();
+      const tokens = await accounts.register(mobile);
+      await stopTestServer(server, true);
+      const stateFile = path.join(dataDir, 'broker', 'dynamic-security.json');
+      const state = JSON.parse(readFileSync(stateFile, 'utf8')) as { clients: { clientid?: string }[] };
+      for (const client of state.clients) delete client.clientid;
+      writeFileSync(stateFile, JSON.stringify(state));
+
+      server = await startTestServer({}, dataDir, { now: clock.now, logger });
+      const url = brokerUrl(server, 'tls');
+      await waitFor(() => lines.some((line) => line.includes(`${mobile}: broker client bound`)));
+      expect(BAD_CREDENTIALS).toContain(
+        await connectRefusal(
+          pool.connect(url, appUserOptions(server, mobile, tokens.accessToken, 'another-device')),
+        ),
+      );
+      expect((await pool.connect(url, appUserOptions(server, mobile, tokens.accessToken))).connected).toBe(
+        true,
+      );
+    } finally {
+      await pool.endAll();
+      await stopTestServer(server);
+    }
   });
 });

@@ -6,6 +6,7 @@ export class BrokerClientStore {
   private readonly upsert;
   private readonly remove;
   private readonly selectExpired;
+  private readonly selectLive;
 
   constructor(db: Database) {
     this.select = db.prepare<[number], { session_id: number }>(
@@ -22,6 +23,12 @@ export class BrokerClientStore {
        LEFT JOIN auth_tokens t ON t.id = b.session_id
        WHERE t.id IS NULL OR t.access_expires_at <= ?`,
     );
+    this.selectLive = db.prepare<[number], { user_id: number; mobile: string; device_id: string }>(
+      `SELECT b.user_id, u.mobile, t.device_id FROM broker_clients b
+       JOIN users u ON u.id = b.user_id
+       JOIN auth_tokens t ON t.id = b.session_id
+       WHERE t.access_expires_at > ?`,
+    );
   }
 
   heldSession(userId: number): number | undefined {
@@ -37,6 +44,13 @@ export class BrokerClientStore {
     return this.selectExpired
       .all(nowMs)
       .map((row) => ({ userId: row.user_id, sessionId: row.session_id, mobile: row.mobile }));
+  }
+
+  /** Held sessions whose access token still works, with the device that signed in. */
+  live(nowMs: number): { userId: number; mobile: string; deviceId: string }[] {
+    return this.selectLive
+      .all(nowMs)
+      .map((row) => ({ userId: row.user_id, mobile: row.mobile, deviceId: row.device_id }));
   }
 
   forget(userId: number): void {

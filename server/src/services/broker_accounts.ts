@@ -134,14 +134,45 @@ export class BrokerAccounts implements BrokerAccess {
    * them from the broker, which closes the connections made with them. Returns the function that stops it.
    */
   watchExpiry(): () => void {
-    let running: Promise<void> | undefined;
+    let running: Promise<void> | undefined = this.bindLiveClientIds().then(() => this.revokeExpired());
+    void running.finally(() => (running = undefined));
     const check = (): void => {
       running ??= this.revokeExpired().finally(() => (running = undefined));
     };
-    check();
     const timer = setInterval(check, this.deps.expiryCheckMs ?? DEFAULT_EXPIRY_CHECK_MS);
     timer.unref();
     return () => clearInterval(timer);
+  }
+
+  /**
+   * Binds the clients of live sessions to their device's client identifier, for a broker state written before
+   * clients were bound; a client bound already is left alone (a change would end its connections).
+   */
+  async bindLiveClientIds(): Promise<void> {
+    if (!this.deps.broker.isReachable()) return;
+    const live = this.store.live(this.deps.now().getTime());
+    await Promise.all(
+      live.map(({ mobile, deviceId }) =>
+        this.inTurn(
+          mobile,
+          (reason) => `could not bind the broker client of ${mobile} to its device: ${reason}`,
+          async (dynsec) => {
+            const clientid = mqttClientId(mobile, deviceId);
+            let known: unknown;
+            try {
+              known = await dynsec.execute({ command: 'getClient', username: mobile });
+            } catch (error) {
+              // Recreated, bound, by the next sign-in or refresh.
+              if (error instanceof DynsecCommandError && error.notFound) return;
+              throw error;
+            }
+            if (clientIdOf(known) === clientid) return;
+            await dynsec.setClientId(mobile, clientid);
+            this.log.info(`${mobile}: broker client bound to the client identifier of its device`);
+          },
+        ),
+      ),
+    );
   }
 
   /** Resolves once every held token found expired has been taken from the broker (or the failure logged). */
