@@ -24,6 +24,8 @@ export const MAX_RECONNECT_DELAY_MS = 10_000;
  * phone that lost its network may not hear of it for minutes.
  */
 export const SILENT_CONNECTION_MS = 8_000;
+/** After the stop, the service may take a while over its last sentence before it says anything. */
+export const SILENT_AFTER_STOP_MS = 40_000;
 /** Audio kept for the service at most: half an hour. */
 export const MAX_PENDING_AUDIO_BYTES = 30 * 60 * 32_000;
 /** Audio kept in memory before the rest waits in the store: 20 seconds. */
@@ -377,8 +379,13 @@ export class SocketTingwuChannels implements TranscriptionPort {
       const dialog = this.dialog;
       const connection = dialog?.connection;
       if (!dialog || !connection?.ready) return;
-      const waiting = connection.nextToSend > dialog.outbox.startOffset || connection.stopSent;
-      if (waiting && this.deps.clock.elapsedMs() - connection.lastHeardAt >= SILENT_CONNECTION_MS) {
+      const unconfirmed = connection.nextToSend > dialog.outbox.startOffset;
+      const limit = unconfirmed
+        ? SILENT_CONNECTION_MS
+        : connection.stopSent
+          ? SILENT_AFTER_STOP_MS
+          : undefined;
+      if (limit !== undefined && this.deps.clock.elapsedMs() - connection.lastHeardAt >= limit) {
         connection.socket.close(4000, 'no answer');
         this.onClosed(dialog, ABNORMAL_CLOSE, 'no answer from the service');
       }
