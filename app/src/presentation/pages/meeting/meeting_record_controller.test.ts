@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeConsoleSink } from '../../../core/logging/logger';
 import { Emitter } from '../../../core/utils/emitter';
 import { FakeClock, flushPromises } from '../../../test_support/fake_clock';
 import type { ConfirmOptions } from '../../components/app_dialog';
@@ -10,6 +11,12 @@ import {
   type MeetingRecordSnapshot,
 } from './meeting_record_controller';
 import { SENTENCE_SETTLE_MS } from './transcript_announcer';
+
+let restoreConsole: () => unknown = () => undefined;
+beforeEach(() => {
+  restoreConsole = removeConsoleSink();
+});
+afterEach(() => restoreConsole());
 
 interface Recognizer {
   taskId: string;
@@ -111,7 +118,10 @@ class FakeEngine implements MeetingEngine<Recognizer> {
 }
 
 function setUp(
-  options: { recognizer?: Recognizer | Error | undefined; answers?: (boolean | undefined)[] } = {},
+  options: {
+    recognizer?: Recognizer | Error | Promise<Recognizer> | undefined;
+    answers?: (boolean | undefined)[];
+  } = {},
 ) {
   const engine = new FakeEngine();
   const clock = new FakeClock();
@@ -210,6 +220,19 @@ describe('MeetingRecordController', () => {
     engine.startError = new Error('实时会议任务未创建');
     await controller.startAction();
     expect(toasts).toEqual([toast, '无法开始录音: 实时会议任务未创建']);
+  });
+
+  it('lets an early 开始 wait for the task instead of failing', async () => {
+    let made: (recognizer: Recognizer) => void = () => undefined;
+    const slow = new Promise<Recognizer>((resolve) => (made = resolve));
+    const { controller, engine, toasts } = setUp({ recognizer: slow });
+    const started = controller.start(false);
+    const tapped = controller.startAction();
+    made({ taskId: 't-2' });
+    await Promise.all([started, tapped]);
+    expect(engine.recognizer).toEqual({ taskId: 't-2' });
+    expect(engine.calls).toContain('start');
+    expect(toasts).toEqual([]);
   });
 
   it('records, pauses, resumes and stops, reports the seconds and offers the minutes', async () => {

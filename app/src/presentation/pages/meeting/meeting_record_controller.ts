@@ -110,6 +110,8 @@ export class MeetingRecordController<R> {
   private leaving = false;
   /** Counts starts and disposals: a start still under way for a page that was closed meanwhile stops. */
   private generation = 0;
+  /** Settles once the page's task was asked for, so that an early 开始 waits for it instead of failing. */
+  private initialized: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: MeetingRecordDeps<R>) {
     this.announcer = new TranscriptAnnouncer(deps.clock);
@@ -123,6 +125,21 @@ export class MeetingRecordController<R> {
     this.decibels.emit(-20);
     const svc = this.deps.createEngine();
     this._svc = svc;
+    this.listen(svc);
+    const initialized = this.installRecognizer(svc, generation);
+    this.initialized = initialized;
+    await initialized;
+    if (generation !== this.generation) return;
+    try {
+      await svc.prepare(autoStartRecording);
+    } catch (error) {
+      log.warning(`[Meeting] prepare failed: ${errorText(error)}`);
+      if (autoStartRecording && generation === this.generation)
+        this.deps.toast(`无法开始录音: ${errorText(error)}`);
+    }
+  }
+
+  private async installRecognizer(svc: MeetingEngine<R>, generation: number): Promise<void> {
     try {
       const recognizer = await this.deps.createRecognizer();
       if (generation !== this.generation) return;
@@ -131,14 +148,6 @@ export class MeetingRecordController<R> {
     } catch (error) {
       if (generation !== this.generation) return;
       this.deps.toast(`听悟初始化失败：${errorText(error)}`);
-    }
-    this.listen(svc);
-    try {
-      await svc.prepare(autoStartRecording);
-    } catch (error) {
-      log.warning(`[Meeting] prepare failed: ${errorText(error)}`);
-      if (autoStartRecording && generation === this.generation)
-        this.deps.toast(`无法开始录音: ${errorText(error)}`);
     }
   }
 
@@ -179,6 +188,7 @@ export class MeetingRecordController<R> {
 
   /** The main button while nothing records. */
   async startAction(): Promise<void> {
+    await this.initialized;
     const svc = this._svc;
     if (!svc || this.disposed) return;
     if (svc.hasContent) {

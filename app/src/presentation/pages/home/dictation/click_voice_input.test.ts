@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeConsoleSink } from '../../../../core/logging/logger';
 import { Emitter } from '../../../../core/utils/emitter';
 import type { PermissionResult } from '../../../../platform/permissions';
 import { FakeClock, flushPromises } from '../../../../test_support/fake_clock';
@@ -11,6 +12,12 @@ import {
 } from './click_voice_input';
 import type { DictationSpeech, SpeechStatus } from './dictation_ports';
 import { joinDictation } from './join_dictation';
+
+let restoreConsole: () => unknown = () => undefined;
+beforeEach(() => {
+  restoreConsole = removeConsoleSink();
+});
+afterEach(() => restoreConsole());
 
 /** A speech service whose recogniser the test speaks for. */
 class FakeSpeech implements DictationSpeech {
