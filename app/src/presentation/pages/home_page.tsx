@@ -273,6 +273,8 @@ export function HomePage() {
   /** Opens the meeting recorder; a transcript it closes with becomes a request for minutes. */
   async function _openMeetingRecordPage(autoStartRecording = false): Promise<void> {
     if (!mounted.current) return;
+    // One microphone and one transcription client: a dictation still running ends before the meeting starts.
+    if (voiceInput.isClickVoiceRecording) await voiceInput._stopClickVoiceRecording();
     const result = await navigation.push<string>({
       name: 'MeetingRecordPage',
       path: RoutePaths.meetingRecord,
