@@ -7,6 +7,7 @@ import {
   clientRoles,
   DynsecCommandError,
   type DynsecClient,
+  type DynsecCommand,
   type RoleAcl,
 } from './dynsec_client';
 import type { AuthSession } from './tokens';
@@ -94,10 +95,19 @@ export class BrokerAccounts implements BrokerAccess {
           roles: [{ rolename }],
         });
       } else {
-        // Each change ends the client's live connections, which then come back with the new token.
-        await dynsec.setClientPassword(mobile, accessToken);
-        if (clientIdOf(known) !== clientid) await dynsec.setClientId(mobile, clientid);
-        if (!clientRoles(known).includes(rolename)) await dynsec.addClientRole(mobile, { rolename });
+        // Each change ends the client's live connections, which then come back with the new token. One message,
+        // so that no connection attempt finds the new password with the old identifier or the other way round.
+        const changes: DynsecCommand[] = [
+          { command: 'setClientPassword', username: mobile, password: accessToken },
+        ];
+        if (clientIdOf(known) !== clientid)
+          changes.push({ command: 'setClientId', username: mobile, clientid });
+        if (!clientRoles(known).includes(rolename)) {
+          changes.push({ command: 'addClientRole', username: mobile, rolename });
+        }
+        for (const reply of await dynsec.executeAll(changes)) {
+          if (reply.error !== undefined) throw new DynsecCommandError(reply.command, reply.error);
+        }
       }
       this.store.record(userId, sessionId, this.deps.now());
       this.log.info(`${mobile} may connect with the access token of session ${sessionId}`);
