@@ -261,6 +261,19 @@ describe('SocketTingwuChannels', () => {
     expect(connections).toHaveLength(2);
   });
 
+  it('gives up on a reconnection whose handshake never ends, and tries again', async () => {
+    const { first, connections, clock } = await startedDialog();
+    first.drop();
+    await clock.advance(500);
+    expect(connections).toHaveLength(2);
+    await clock.advance(9000);
+    expect(connections[1]?.closedByPhone).toBeUndefined();
+    await clock.advance(2000);
+    expect(connections[1]?.closedByPhone).toBeDefined();
+    await clock.advance(2000);
+    expect(connections).toHaveLength(3);
+  });
+
   it('ends the dialog with an error when the service refuses it for good', async () => {
     const { first, connections, clock, names } = await startedDialog();
     first.drop(4404);

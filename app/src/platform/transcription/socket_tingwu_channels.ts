@@ -378,14 +378,23 @@ export class SocketTingwuChannels implements TranscriptionPort {
     this.watchdog = this.deps.clock.setInterval(() => {
       const dialog = this.dialog;
       const connection = dialog?.connection;
-      if (!dialog || !connection?.ready) return;
+      if (!dialog || !connection) return;
+      const silentFor = this.deps.clock.elapsedMs() - connection.lastHeardAt;
+      if (!connection.ready) {
+        // A reconnection that neither opens nor fails (a network that swallows the handshake) is given up on.
+        if (dialog.started && silentFor >= READY_TIMEOUT_MS) {
+          connection.socket.close(4000, 'no answer');
+          this.onClosed(dialog, ABNORMAL_CLOSE, 'no answer to the handshake');
+        }
+        return;
+      }
       const unconfirmed = connection.nextToSend > dialog.outbox.startOffset;
       const limit = unconfirmed
         ? SILENT_CONNECTION_MS
         : connection.stopSent
           ? SILENT_AFTER_STOP_MS
           : undefined;
-      if (limit !== undefined && this.deps.clock.elapsedMs() - connection.lastHeardAt >= limit) {
+      if (limit !== undefined && silentFor >= limit) {
         connection.socket.close(4000, 'no answer');
         this.onClosed(dialog, ABNORMAL_CLOSE, 'no answer from the service');
       }

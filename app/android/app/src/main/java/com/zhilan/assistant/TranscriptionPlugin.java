@@ -55,7 +55,10 @@ public class TranscriptionPlugin extends Plugin {
             call.reject("Not a WebSocket URL", "BAD_URL", exception);
             return;
         }
-        sockets.put(id, client.newWebSocket(request, new Listener(id)));
+        // Held while the connection is filed under its id, so that a failure reported at once finds it there.
+        synchronized (sockets) {
+            sockets.put(id, client.newWebSocket(request, new Listener(id)));
+        }
         call.resolve();
     }
 
@@ -149,7 +152,11 @@ public class TranscriptionPlugin extends Plugin {
 
         @Override
         public void onClosing(WebSocket webSocket, int code, String reason) {
-            webSocket.close(code == 1005 ? 1000 : code, null);
+            try {
+                webSocket.close(code, null);
+            } catch (IllegalArgumentException reservedCode) {
+                webSocket.close(1000, null);
+            }
         }
 
         @Override
@@ -164,7 +171,9 @@ public class TranscriptionPlugin extends Plugin {
 
         private void closed(WebSocket webSocket, int code, String reason) {
             // Only the connection still known by this id is reported; one the page closed already is not.
-            if (!sockets.remove(id, webSocket)) return;
+            synchronized (sockets) {
+                if (!sockets.remove(id, webSocket)) return;
+            }
             JSObject fields = new JSObject();
             fields.put("code", code);
             fields.put("reason", reason);
