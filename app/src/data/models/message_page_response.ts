@@ -39,7 +39,8 @@ function stringOf(value: unknown): string | undefined {
 }
 
 function idOf(value: unknown): number {
-  if (typeof value === 'number') return Math.trunc(value);
+  // 1e400 is valid JSON and reads as Infinity.
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   if (typeof value === 'string') {
     const parsed = /^\s*-?\d+\s*$/.test(value) ? Number.parseInt(value, 10) : Number.NaN;
     return Number.isFinite(parsed) ? parsed : 0;
@@ -81,7 +82,7 @@ export function messagePageDataFromJson(record: Record<string, unknown>): Messag
   if (list !== undefined && list !== null && !Array.isArray(list))
     throw new ModelParseError('list is not an array');
   return {
-    total: typeof total === 'number' ? Math.trunc(total) : typeof total === 'string' ? idOf(total) : 0,
+    total: idOf(total),
     list: (Array.isArray(list) ? list : []).map((item) => {
       const record = asRecord(item);
       if (!record) throw new ModelParseError('history item is not an object');

@@ -20,7 +20,11 @@ export function readVideoIdsOf(data: unknown): number[] {
   const given = asRecord(data)?.['videoIds'];
   let parts: string[];
   if (typeof given === 'string') parts = given.split(',');
-  else if (Array.isArray(given)) parts = given.map((element) => (element == null ? '' : String(element)));
+  // Only text and numbers are read: an object element may not even turn into text.
+  else if (Array.isArray(given))
+    parts = given.map((element) =>
+      typeof element === 'string' || typeof element === 'number' ? String(element) : '',
+    );
   else return [];
   return parts
     .map((part) => (/^\s*-?\d+\s*$/.test(part) ? Number.parseInt(part, 10) : 0))

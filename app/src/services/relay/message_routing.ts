@@ -71,7 +71,8 @@ async function keepLatestInstruct(payload: string, deps: RoutingDeps): Promise<v
   try {
     const stored = encodeStoredInstruct(instructId, content, deps.now());
     await deps.storeLatestInstruct(stored);
-    log.info(`保存 latest instruct 成功: ${stored}`);
+    log.info('保存 latest instruct 成功');
+    log.debug(`latest instruct: ${stored}`);
   } catch (error) {
     log.warning(`保存 latest instruct 失败: ${errorText(error)}`);
   }
