@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { addLogSink } from '../../core/logging/logger';
 import { TingwuEvents } from '../../platform/transcription';
 import { FakeClock } from '../../test_support/fake_clock';
 import { FakeTranscriptionChannels } from '../../test_support/fake_voice';
@@ -279,6 +280,19 @@ describe('TongyiTingwuPluginService.createFromApi', () => {
     expect(
       await TongyiTingwuPluginService.createFromApi({ asr, tingwu, clock: new FakeClock() }),
     ).toBeUndefined();
+  });
+
+  it('keeps the join URL token out of the log', async () => {
+    const lines: string[] = [];
+    const stop = addLogSink((record) => lines.push(record.message));
+    const asr = {
+      submitRealtimeMeetingTask: () =>
+        Promise.resolve({ code: 0, msg: '', data: { MeetingJoinUrl: 'ws://h/asr/t?token=s3cr3t' } }),
+    };
+    await TongyiTingwuPluginService.createFromApi({ asr, tingwu, clock: new FakeClock() });
+    stop();
+    expect(lines.join('\n')).toContain('Invalid data from API: ');
+    expect(lines.join('\n')).not.toContain('s3cr3t');
   });
 
   it('gives no recogniser when the call fails', async () => {

@@ -1,4 +1,5 @@
 import { createLogger } from '../../core/logging/logger';
+import { describeBody, redactUrl } from '../../core/logging/redact';
 import { asRecord } from '../../core/utils/parse';
 import type { ClockPort } from '../../platform/clock';
 import { TingwuEvents } from '../../platform/transcription';
@@ -127,10 +128,10 @@ export class TongyiTingwuPluginService {
         if (taskId !== '' && meetingJoinUrl !== '') {
           return new TongyiTingwuPluginService(meetingJoinUrl, deps.tingwu, taskId, deps.clock);
         }
-        factoryLog.warning(`Invalid data from API: ${JSON.stringify(data)}`);
+        factoryLog.warning(`Invalid data from API: ${loggable(data)}`);
         return undefined;
       }
-      factoryLog.warning(`API failed: ${JSON.stringify(reply)}`);
+      factoryLog.warning(`API failed: ${loggable(reply)}`);
       return undefined;
     } catch (error) {
       factoryLog.error(`createFromApi error: ${describe(error)}`);
@@ -445,6 +446,15 @@ export class TongyiTingwuPluginService {
     this.setStatus(TranscriptionStatus.completed);
     this.finalizing$.add(false);
   }
+}
+
+/** A reply for the log: the join URL's token and any secret field masked. */
+function loggable(value: unknown): string {
+  const urlsMasked: unknown = JSON.parse(
+    JSON.stringify(value, (_key, item: unknown) => (typeof item === 'string' ? redactUrl(item) : item)) ??
+      'null',
+  );
+  return describeBody(urlsMasked);
 }
 
 function textOf(value: unknown): string {
