@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeConsoleSink } from '../../../../core/logging/logger';
 import { Emitter } from '../../../../core/utils/emitter';
 import type { PermissionResult } from '../../../../platform/permissions';
+import { MicrophonePermissionError } from '../../../../services/audio/audio_recorder_service';
 import { FakeClock, flushPromises } from '../../../../test_support/fake_clock';
 import {
   ClickVoiceInput,
@@ -149,6 +150,11 @@ describe('ClickVoiceInput', () => {
   it.each([
     { name: 'the microphone is refused', microphone: 'denied' as const, toast: MICROPHONE_REFUSED_TEXT },
     { name: 'the start fails', startError: new Error('socket'), toast: START_FAILED_TEXT },
+    {
+      name: 'the microphone is refused when it opens',
+      startError: new MicrophonePermissionError('麦克风权限未授予', 'denied'),
+      toast: MICROPHONE_REFUSED_TEXT,
+    },
   ])('stays idle with the box unchanged when $name', async ({ microphone, startError, toast }) => {
     const { input, speech, toasts, box } = setUp({ typed: '草稿', ...(microphone ? { microphone } : {}) });
     speech.startError = startError;

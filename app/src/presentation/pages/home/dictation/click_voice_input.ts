@@ -3,6 +3,7 @@ import { errorText } from '../../../../core/network/service_call';
 import { Observable } from '../../../../core/utils/observable';
 import type { ClockPort } from '../../../../platform/clock';
 import type { PermissionResult } from '../../../../platform/permissions';
+import { MicrophonePermissionError } from '../../../../services/audio/audio_recorder_service';
 import type { DictationField, DictationSpeech } from './dictation_ports';
 import { joinDictation } from './join_dictation';
 import { TranscriptAnnouncer } from '../../meeting/transcript_announcer';
@@ -132,7 +133,8 @@ export class ClickVoiceInput {
     } catch (error) {
       log.error(`[clickVoice] 异常: ${errorText(error)}${stackOf(error)}`);
       if (this.disposed) return;
-      this.deps.toastError(START_FAILED_TEXT);
+      // Where the system asks only when the microphone opens (a browser), its refusal is still named as such.
+      this.deps.toastError(error instanceof MicrophonePermissionError ? error.message : START_FAILED_TEXT);
       this.setRecording(false);
       this._clickVoiceBaseText = '';
     }
