@@ -222,16 +222,17 @@ describe('MeetingRecordController', () => {
     expect(toasts).toEqual([toast, '无法开始录音: 实时会议任务未创建']);
   });
 
-  it('lets an early 开始 wait for the task instead of failing', async () => {
+  it('lets an early 开始 wait for the task instead of failing, and takes a second tap meanwhile once', async () => {
     let made: (recognizer: Recognizer) => void = () => undefined;
     const slow = new Promise<Recognizer>((resolve) => (made = resolve));
     const { controller, engine, toasts } = setUp({ recognizer: slow });
     const started = controller.start(false);
     const tapped = controller.startAction();
+    const again = controller.startAction();
     made({ taskId: 't-2' });
-    await Promise.all([started, tapped]);
+    await Promise.all([started, tapped, again]);
     expect(engine.recognizer).toEqual({ taskId: 't-2' });
-    expect(engine.calls).toContain('start');
+    expect(engine.calls.filter((call) => call === 'start')).toHaveLength(1);
     expect(toasts).toEqual([]);
   });
 

@@ -108,6 +108,7 @@ export class MeetingRecordController<R> {
   private subscriptions: (() => void)[] = [];
   private disposed = false;
   private leaving = false;
+  private starting = false;
   /** Counts starts and disposals: a start still under way for a page that was closed meanwhile stops. */
   private generation = 0;
   /** Settles once the page's task was asked for, so that an early 开始 waits for it instead of failing. */
@@ -186,8 +187,18 @@ export class MeetingRecordController<R> {
     );
   }
 
-  /** The main button while nothing records. */
+  /** The main button while nothing records; a second tap while a start is under way does nothing. */
   async startAction(): Promise<void> {
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      await this.runStartAction();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async runStartAction(): Promise<void> {
     await this.initialized;
     const svc = this._svc;
     if (!svc || this.disposed) return;
