@@ -215,6 +215,23 @@ describe('SocketTingwuChannels', () => {
     expect(names().slice(-2)).toEqual([TingwuEvents.connectionResumed, TingwuEvents.partialResult]);
   });
 
+  it('takes events numbered afresh from a service that lost the dialog, sending it all audio still held', async () => {
+    const { first, channels, connections, clock, names } = await startedDialog();
+    await channels.sendData(run(0, 3200));
+    await clock.advance(0);
+    first.say({ seq: 5, type: 'sentence_end', index: 1, text: '旧', begin: 0, end: 100 });
+    first.drop(1001);
+    await channels.sendData(run(3200, 3200));
+    await clock.advance(500);
+    const second = connections[1];
+    second?.accept();
+    second?.say(ready(0, false));
+    await clock.advance(0);
+    expect(second?.bytes()).toEqual([...run(0, 6400)]);
+    second?.say({ seq: 1, type: 'partial', index: 1, text: '新' });
+    expect(names().at(-1)).toBe(TingwuEvents.partialResult);
+  });
+
   it('tries again with growing waits, and sends the stop only once every byte is out', async () => {
     const { first, channels, connections, clock } = await startedDialog();
     first.drop();

@@ -243,6 +243,8 @@ export class SocketTingwuChannels implements TranscriptionPort {
     }
     switch (message.type) {
       case 'ready':
+        // A service that lost the dialog (it restarted) begins it anew, numbering its events from 1 again.
+        if (!message.resumed) dialog.lastSeq = 0;
         this.onReadyMessage(dialog, connection, message.received);
         return;
       case 'received':
