@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { TongyiTingwuPluginService } from '../../services/audio/tongyi_tingwu_plugin_service';
+import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices } from '../app_services';
 import { AppBar, BackButton } from '../components/app_bar';
 import { AppDialog } from '../components/app_dialog';
@@ -35,7 +36,10 @@ export function MeetingRecordPage({ autoStartRecording = false }: { autoStartRec
         toast: (message, isError) => ui.toasts.show(message, { isError: isError ?? false }),
         confirm: (options) => AppDialog.confirm(ui, options),
         info: (options) => AppDialog.info(ui, options),
-        close: (result) => void navigation.pop(result),
+        // Opened by its address with nothing beneath, the page gives way to the chat screen.
+        close: (result) => {
+          if (!navigation.pop(result)) navigation.go(RoutePaths.home);
+        },
       }),
   );
   const state = useSyncExternalStore(controller.state.subscribe, controller.state.get);
