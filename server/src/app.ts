@@ -45,6 +45,8 @@ export async function buildApp(
 
   // One line per request, after the reply; secrets in the query never reach the log.
   app.addHook('onResponse', async (request, reply) => {
+    // Redacting the URL costs more than the request itself on a fast route; skip it when the line is not written.
+    if (!request.log.isLevelEnabled('info')) return;
     request.log.info(
       `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
     );

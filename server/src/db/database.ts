@@ -28,6 +28,8 @@ export function openDatabase(
   const db = new BetterSqlite3(file);
   try {
     db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL still survives a crash of the process; only a power cut may lose the last commits.
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     const applied = migrate(db, loadMigrations(options.migrationsDir ?? MIGRATIONS_DIR), options.now);

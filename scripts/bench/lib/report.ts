@@ -1,0 +1,27 @@
+/** `--small` or BENCH_SIZE=small: the quick run CI makes so that no script rots; figures are printed, never judged. */
+export const SMALL = process.argv.includes('--small') || process.env['BENCH_SIZE'] === 'small';
+
+/** Picks the full or the small size of a workload. */
+export function size(full: number, small: number): number {
+  return SMALL ? small : full;
+}
+
+export const HEADER = 'measure value reference ratio';
+
+/** One line `measure value reference ratio`, the ratio being app / reference. */
+export function report(measure: string, value: number, reference: number, unit = ''): void {
+  const ratio = reference === 0 ? Number.NaN : value / reference;
+  const suffix = unit === '' ? '' : `_${unit}`;
+  console.log(`${measure}${suffix} ${format(value)} ${format(reference)} ${ratio.toFixed(2)}`);
+}
+
+function format(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  return Number.isInteger(value) ? String(value) : value.toFixed(1);
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
+}
