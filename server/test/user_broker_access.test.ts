@@ -273,7 +273,13 @@ describe('when an access token expires', () => {
     const tokens = await accounts.register(mobile);
     const topic = userTopic(TopicRoots.chat, '1', String(tokens.userId));
     const url = brokerUrl(running, 'tls');
-    const client = await pool.connect(url, appUserOptions(running, mobile, tokens.accessToken));
+    // The app's session, which the broker keeps while the phone is away.
+    const lasting = { clean: false, properties: { sessionExpiryInterval: 86_400 } };
+    const client = await pool.connect(url, {
+      ...appUserOptions(running, mobile, tokens.accessToken),
+      ...lasting,
+    });
+    await subscribeEach(client, [topic]);
     const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
 
     clock.advanceSeconds(ACCESS_SECONDS + 1);
@@ -281,13 +287,18 @@ describe('when an access token expires', () => {
     expect(BAD_CREDENTIALS).toContain(
       await connectRefusal(pool.connect(url, appUserOptions(running, mobile, tokens.accessToken))),
     );
+    // An answer finished meanwhile waits in the session for the renewed sign-in.
+    await running.publisher.publishToUser(mobile, TopicRoots.chat, 'while expired');
 
     const renewed = await accounts.refresh(tokens.refreshToken);
-    const again = await pool.connect(url, appUserOptions(running, mobile, renewed.accessToken));
-    await subscribeEach(again, [topic]);
-    const arriving = nextMessage(again, topic);
+    const again = await pool.connect(url, {
+      ...appUserOptions(running, mobile, renewed.accessToken),
+      ...lasting,
+    });
+    const received = collectMessages(again);
     await running.publisher.publishToUser(mobile, TopicRoots.chat, 'renewed');
-    expect((await arriving).payload).toBe('renewed');
+    await waitFor(() => received.length >= 2);
+    expect(received.map((message) => message.payload)).toEqual(['while expired', 'renewed']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mqttClientId, userTopics } from '@zhilan/protocol';
 import { BrokerClientStore } from '../db/broker_clients';
 import type { Database } from '../db/database';
@@ -32,7 +33,7 @@ export interface BrokerAccountsDeps {
   adminUsername: string;
   logger: Logger;
   now: () => Date;
-  /** How often held access tokens are checked for expiry; an expired one is taken from the broker. */
+  /** How often held access tokens are checked for expiry; the broker then refuses an expired one. */
   expiryCheckMs?: number;
 }
 
@@ -56,7 +57,8 @@ export function userRoleAcls(tenantId: number, userId: number): RoleAcl[] {
  * broker holds a single password per user name, so the newest sign-in or refresh wins and a second device still
  * holding an older token is refused when it reconnects; binding the identifier as well means no user can connect
  * with another's identifier and so take over that user's session. Tokens are stored hashed, so a client missing
- * from the broker is recreated only by the next sign-in or refresh; one whose token expired is removed.
+ * from the broker is recreated only by the next sign-in or refresh; one whose token expired gets a password
+ * that nobody knows.
  */
 export class BrokerAccounts implements BrokerAccess {
   private readonly store: BrokerClientStore;
@@ -185,7 +187,7 @@ export class BrokerAccounts implements BrokerAccess {
     );
   }
 
-  /** Resolves once every held token found expired has been taken from the broker (or the failure logged). */
+  /** Resolves once the broker refuses every held token found expired (or the failure was logged). */
   async revokeExpired(): Promise<void> {
     // Tried again at the next check once the broker is back; a warning every few seconds would say nothing new.
     if (!this.deps.broker.isReachable()) return;
@@ -199,10 +201,14 @@ export class BrokerAccounts implements BrokerAccess {
             // A sign-in or refresh in between holds a new session: that one stays.
             const still = this.store.expiredOrEnded(this.deps.now().getTime());
             if (!still.some((held) => held.userId === userId && held.sessionId === sessionId)) return;
-            await deleteIfPresent(() => dynsec.deleteClient(mobile));
+            // A password nobody knows rather than no client: the broker ends the connections made with the old
+            // one, yet goes on queueing the user's messages under the client's role until the app refreshes.
+            await deleteIfPresent(() =>
+              dynsec.setClientPassword(mobile, randomBytes(32).toString('base64url')),
+            );
             this.store.forget(userId);
             this.log.info(
-              `${mobile}: the access token of session ${sessionId} expired: removed from the broker`,
+              `${mobile}: the access token of session ${sessionId} expired: the broker refuses it`,
             );
           },
         ),
