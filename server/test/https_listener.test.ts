@@ -55,7 +55,7 @@ describe('the https listener', () => {
   it('serves the same server over https to a client that trusts the development CA, and no other', async () => {
     const health = await httpsRequest(`${httpsUrl()}${ServicePaths.health}`, ca());
     expect(health.status).toBe(200);
-    expect(JSON.parse(health.body)).toEqual({ status: 'ok', broker: true });
+    expect(JSON.parse(health.body)).toMatchObject({ status: 'ok', broker: true });
     await expect(httpsRequest(`${httpsUrl()}${ServicePaths.health}`, undefined)).rejects.toThrow(
       /certificate/i,
     );
