@@ -177,6 +177,7 @@ describe('registration', () => {
       mobile: '13800000000',
       code: '1234',
     });
+    expect(api.callsTo(auth.register)[0]?.headers).toMatchObject({ 'device-id': 'device-1' });
   });
 
   it('keeps the reported tenant and always the user name', async () => {

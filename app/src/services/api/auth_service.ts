@@ -53,13 +53,12 @@ export class AuthServiceImpl {
       (error) => `注册失败: ${errorText(error)}`,
       async () => {
         const envelope = envelopeOf(
-          await this.deps
-            .api()
-            .post(
-              RestPaths.auth.register,
-              { headers: { 'Content-Type': JSON_BODY } },
-              { data: { username: mobile, nickname: mobile, mobile, code } },
-            ),
+          await this.deps.api().post(
+            RestPaths.auth.register,
+            // The device id goes along as at sign-in: the broker admits the new session only from this device.
+            { headers: { 'Content-Type': JSON_BODY, 'device-id': this.deps.deviceId() ?? '' } },
+            { data: { username: mobile, nickname: mobile, mobile, code } },
+          ),
         );
         const data = asRecord(envelope.data);
         let stored = false;
