@@ -30,7 +30,12 @@ export class TranscriptionEngineClient implements Recogniser {
 
   async transcribe(pcm: Int16Array, sampleRate: number, signal?: AbortSignal): Promise<string> {
     const form = new FormData();
-    form.append('file', new Blob([wavFile(pcm, sampleRate)], { type: 'audio/wav' }), 'speech.wav');
+    // A plain byte array: the DOM typings of other workspaces do not take a Buffer as a blob part.
+    form.append(
+      'file',
+      new Blob([new Uint8Array(wavFile(pcm, sampleRate))], { type: 'audio/wav' }),
+      'speech.wav',
+    );
     form.append('model', this.settings.model);
     form.append('response_format', 'json');
     const headers: Record<string, string> = { accept: 'application/json' };
