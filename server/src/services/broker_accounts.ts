@@ -102,8 +102,9 @@ export class BrokerAccounts implements BrokerAccess {
         const changes: DynsecCommand[] = [
           { command: 'setClientPassword', username: mobile, password: accessToken },
         ];
-        if (clientIdOf(known) !== clientid)
+        if (clientIdOf(known) !== clientid) {
           changes.push({ command: 'setClientId', username: mobile, clientid });
+        }
         if (!clientRoles(known).includes(rolename)) {
           changes.push({ command: 'addClientRole', username: mobile, rolename });
         }
@@ -120,7 +121,7 @@ export class BrokerAccounts implements BrokerAccess {
     const { mobile, userId, sessionId } = session;
     const failed = (reason: string): string =>
       `could not remove ${mobile} from the broker after sign-out: ${reason}. The sign-out is answered ` +
-      'anyway; the broker may accept the ended token until the next sign-in';
+      'anyway; the ended token is taken from the broker once it can be reached';
     return this.inTurn(mobile, failed, async (dynsec) => {
       // An older session ending leaves the newer token the broker holds in place.
       if (this.store.heldSession(userId) !== sessionId) return;
