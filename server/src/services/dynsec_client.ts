@@ -238,16 +238,6 @@ export class DynsecClient {
     throwUnlessDoneOrExisting(replies);
   }
 
-  /**
-   * Gives the client the role unless it has it already (the plugin answers a repeated grant with "Internal
-   * error"). The plugin then disconnects the client's connections so that the new rights apply.
-   */
-  async ensureClientRole(username: string, role: RoleRef): Promise<void> {
-    const data = await this.execute({ command: 'getClient', username });
-    if (clientRoles(data).includes(role.rolename)) return;
-    await this.addClientRole(username, role);
-  }
-
   /** Fails what is still waiting; later replies are ignored. */
   close(): void {
     this.stopListening();
