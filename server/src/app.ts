@@ -8,7 +8,7 @@ import Fastify, {
 import fastifyWebsocket from '@fastify/websocket';
 import { ServicePaths } from '@zhilan/protocol';
 import type { AppContext } from './app_context';
-import type { Logger } from './logging';
+import { writesAt, type Logger } from './logging';
 import { redactHeaders, redactUrl, redactValue } from './redaction';
 import { sendAppIndex } from './routes/app_files';
 import { isApiPath, sendApiError, sendApiNotFound } from './routes/api_scope';
@@ -46,7 +46,7 @@ export async function buildApp(
   // One line per request, after the reply; secrets in the query never reach the log.
   app.addHook('onResponse', async (request, reply) => {
     // Redacting the URL costs more than the request itself on a fast route; skip it when the line is not written.
-    if (!request.log.isLevelEnabled('info')) return;
+    if (!writesAt(request.log, 'info')) return;
     request.log.info(
       `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
     );

@@ -19,6 +19,15 @@ const LEVEL_NAMES: Readonly<Record<number, string>> = {
 // Fields pino adds itself, or that are shown in the line's fixed part.
 const FIXED_FIELDS = new Set(['level', 'time', 'msg', 'pid', 'hostname', 'err']);
 
+/**
+ * Whether a line at `level` would be written, for callers that would otherwise build it for nothing. Works on
+ * any pino logger or child, such as a request's.
+ */
+export function writesAt(logger: { level: string }, level: Exclude<LogLevel, 'silent'>): boolean {
+  const threshold = pino.levels.values[logger.level] ?? Number.POSITIVE_INFINITY;
+  return (pino.levels.values[level] ?? 0) >= threshold;
+}
+
 /** One logger for the whole server, writing readable lines rather than JSON. */
 export function createLogger(level: LogLevel, sink: LineSink = process.stdout): Logger {
   return pino({ level, base: undefined }, { write: (json: string) => sink.write(formatLine(json)) });
