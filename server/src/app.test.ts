@@ -116,9 +116,9 @@ describe('request logging', () => {
 
 describe('the built app', () => {
   it.each([
-    ['/', 'text/html', 200, 'no-store'],
-    ['/chat/history?x=1', 'text/html,application/xhtml+xml', 200, 'no-store'],
-    ['/index.html', '*/*', 200, 'no-store'],
+    ['/', 'text/html', 200, 'no-cache'],
+    ['/chat/history?x=1', 'text/html,application/xhtml+xml', 200, 'no-cache'],
+    ['/index.html', '*/*', 200, 'no-cache'],
     ['/assets/index-abc123.js', '*/*', 200, 'public, max-age=31536000, immutable'],
     ['/favicon.svg', '*/*', 200, 'no-cache'],
     ['/assets/missing.js', '*/*', 404, undefined],

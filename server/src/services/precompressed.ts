@@ -1,0 +1,189 @@
+import { createReadStream, type ReadStream } from 'node:fs';
+import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Preferred first when the client weighs both the same. */
+const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
+
+const EXTENSION: Readonly<Record<Encoding, string>> = { br: '.br', gzip: '.gz' };
+
+/** Text-like files worth compressing; pictures, audio and video already are. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|map|txt|wasm|webmanifest|xml|ico)$/i;
+
+/** Below this a compressed reply saves less than its headers cost. */
+const MIN_BYTES = 1024;
+
+/**
+ * The encoding to send for an Accept-Encoding header, among those available: the highest weight wins, brotli
+ * on a tie; `*` stands for every encoding the header does not name; q=0 refuses. Undefined: send the file as is.
+ */
+export function chooseEncoding(
+  header: string | undefined,
+  available: readonly Encoding[],
+): Encoding | undefined {
+  if (header === undefined || available.length === 0) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    let weight = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q') weight = value === undefined || !/^\d+(?:\.\d*)?$/.test(value) ? 0 : Number(value);
+    }
+    weights.set(name, weight);
+  }
+  let best: Encoding | undefined;
+  let bestWeight = 0;
+  for (const encoding of ENCODINGS) {
+    if (!available.includes(encoding)) continue;
+    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) {
+      best = encoding;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+export function isCompressible(file: string): boolean {
+  return COMPRESSIBLE.test(file);
+}
+
+export interface Variant {
+  encoding: Encoding;
+  size: number;
+  /** Of the original, so that a rebuilt file is never answered with an old variant. */
+  mtimeMs: number;
+  open(): ReadStream;
+}
+
+interface Prepared {
+  mtimeMs: number;
+  size: number;
+  files: Partial<Record<Encoding, { file: string; size: number }>>;
+}
+
+const compressWith: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
+  br: (data) =>
+    promisify(brotliCompress)(data, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  gzip: (data) => promisify(gzip)(data, { level: 9 }),
+};
+
+/**
+ * Brotli and gzip forms of the built app's files. The build leaves `.br` and `.gz` files beside the originals;
+ * for a folder built without them, `prepare` makes them once into the cache folder. Until a file's forms are
+ * there it is served as it is.
+ */
+export class PrecompressedFiles {
+  private readonly prepared = new Map<string, Prepared>();
+  private readonly pending = new Set<string>();
+
+  constructor(
+    private readonly root: string,
+    private readonly cacheDir: string,
+    private readonly onError: (error: unknown, file: string) => void = () => undefined,
+  ) {}
+
+  /** Finds or makes the compressed forms of every compressible file under the root. */
+  async prepare(): Promise<void> {
+    for (const relative of await listFiles(this.root)) await this.prepareFile(relative);
+  }
+
+  /**
+   * The form of `relative` (a path under the root, already checked to stay inside it) to send for the
+   * Accept-Encoding header, when there is one that is current.
+   */
+  async variant(relative: string, acceptEncoding: string | undefined): Promise<Variant | undefined> {
+    if (!isCompressible(relative)) return undefined;
+    const original = await stat(path.join(this.root, relative)).catch(() => undefined);
+    if (original === undefined || !original.isFile()) return undefined;
+    const known = this.prepared.get(relative);
+    if (known === undefined || known.mtimeMs !== original.mtimeMs || known.size !== original.size) {
+      // Rebuilt or new since the start: served as it is this once, compressed for the next requests.
+      void this.prepareFile(relative);
+      return undefined;
+    }
+    const available = ENCODINGS.filter((encoding) => known.files[encoding] !== undefined);
+    const encoding = chooseEncoding(acceptEncoding, available);
+    const chosen = encoding === undefined ? undefined : known.files[encoding];
+    if (encoding === undefined || chosen === undefined) return undefined;
+    return {
+      encoding,
+      size: chosen.size,
+      mtimeMs: known.mtimeMs,
+      open: () => createReadStream(chosen.file),
+    };
+  }
+
+  private async prepareFile(relative: string): Promise<void> {
+    if (!isCompressible(relative) || this.pending.has(relative)) return;
+    this.pending.add(relative);
+    try {
+      const file = path.join(this.root, relative);
+      const original = await stat(file);
+      if (original.size < MIN_BYTES) return;
+      const files: Prepared['files'] = {};
+      let data: Buffer | undefined;
+      for (const encoding of ENCODINGS) {
+        const beside = await currentCopy(`${file}${EXTENSION[encoding]}`, original.mtimeMs);
+        if (beside !== undefined) {
+          files[encoding] = beside;
+          continue;
+        }
+        const cached = path.join(this.cacheDir, `${relative}${EXTENSION[encoding]}`);
+        const ready = await currentCopy(cached, original.mtimeMs);
+        if (ready !== undefined) {
+          files[encoding] = ready;
+          continue;
+        }
+        data ??= await readFile(file);
+        const compressed = await compressWith[encoding](data);
+        // Only worth it when it saves something (a packed file may not shrink).
+        if (compressed.length >= data.length) continue;
+        await mkdir(path.dirname(cached), { recursive: true });
+        // Written aside and renamed, so that a reader never meets half a file.
+        const partial = `${cached}.${process.pid}.tmp`;
+        await writeFile(partial, compressed);
+        await rename(partial, cached);
+        files[encoding] = { file: cached, size: compressed.length };
+      }
+      this.prepared.set(relative, { mtimeMs: original.mtimeMs, size: original.size, files });
+    } catch (error) {
+      this.onError(error, relative);
+    } finally {
+      this.pending.delete(relative);
+    }
+  }
+}
+
+/** A compressed copy written after its original changed last; undefined when missing or older. */
+async function currentCopy(
+  file: string,
+  originalMtimeMs: number,
+): Promise<{ file: string; size: number } | undefined> {
+  const copy = await stat(file).catch(() => undefined);
+  if (copy === undefined || !copy.isFile() || copy.mtimeMs < originalMtimeMs) return undefined;
+  return { file, size: copy.size };
+}
+
+async function listFiles(root: string, prefix = ''): Promise<string[]> {
+  const entries = await readdir(path.join(root, prefix), { withFileTypes: true }).catch(() => []);
+  const found: string[] = [];
+  for (const entry of entries) {
+    const relative = prefix === '' ? entry.name : path.join(prefix, entry.name);
+    if (entry.isDirectory()) found.push(...(await listFiles(root, relative)));
+    else if (entry.isFile()) found.push(relative);
+  }
+  return found;
+}
