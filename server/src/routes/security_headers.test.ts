@@ -94,7 +94,8 @@ describe('security headers', () => {
       const policy = directives(reply.headers['content-security-policy']);
       expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(policy.get('style-src')).toEqual(["'self'"]);
-      expect(policy.get('connect-src')).toEqual(["'self'"]);
+      // Sockets only to the app's own origin; downloads from any https host.
+      expect(policy.get('connect-src')).toEqual(["'self'", 'https:']);
       expect(policy.get('worker-src')).toEqual(["'self'"]);
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
@@ -107,10 +108,11 @@ describe('security headers', () => {
 
   it('lets the app load uploaded files from PUBLIC_BASE_URL when they are served from another origin', async () => {
     const app = await build({ PUBLIC_BASE_URL: 'https://files.example.com/zhilan' });
+    // https: covers it already for downloads, but not for audio and video.
     const policy = directives(
       (await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
     );
-    expect(policy.get('connect-src')).toEqual(["'self'", 'https://files.example.com']);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https:', 'https://files.example.com']);
     expect(policy.get('media-src')).toContain('https://files.example.com');
   });
 

@@ -34,10 +34,11 @@ const FRAMED_PATHS: ReadonlySet<string> = new Set([
 const UNPOLICED_PREFIXES: readonly string[] = [FILES_PREFIX, GUIDE_FILES_PREFIX];
 
 /**
- * The app's policy. Scripts, workers and sockets only from the origin that serves it (`'self'` covers its ws: and
- * wss: too): the REST API, `/mqtt`, the push channel, the transcription socket and the desktop relay all live
- * there. Pictures of answers may come from any web host, as they are shown; WebAssembly (the HEIC decoder) may
- * compile, nothing may be evaluated from text.
+ * The app's policy. Scripts and workers only from the origin that serves it, and sockets only to it (`'self'`
+ * covers its ws: and wss: too): the REST API, `/mqtt`, the push channel, the transcription socket and the desktop
+ * relay all live there. Received attachments and linked files are downloaded from whichever https host holds them,
+ * and pictures of answers are shown from any web host; WebAssembly (the HEIC decoder) may compile, nothing may be
+ * evaluated from text.
  */
 export function appContentSecurityPolicy(settings: SecurityHeaderSettings): string {
   const files = filesOrigin(settings.publicBaseUrl);
@@ -48,7 +49,7 @@ export function appContentSecurityPolicy(settings: SecurityHeaderSettings): stri
     "style-src 'self'",
     "img-src 'self' data: blob: https: http:",
     `media-src ${withFiles("'self'", 'blob:')}`,
-    `connect-src ${withFiles("'self'")}`,
+    `connect-src ${withFiles("'self'", 'https:')}`,
     "worker-src 'self'",
     "frame-src 'self'",
     "font-src 'self'",
