@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ToUi } from '@zhilan/protocol';
 import { createAppInitializer, handleNotificationTap } from './app_initializer';
 import { loadAppConfig } from './core/config';
-import { createLogger } from './core/logging/logger';
+import { createLogger, minimumLogLevelFor, setMinimumLogLevel } from './core/logging/logger';
 import { userFailureText } from './core/network/failure_text';
 import { StorageService } from './core/storage/storage_service';
 import { uuidV4 } from './core/utils/uuid';
@@ -76,6 +76,7 @@ async function initializeApp({ platform, services, navigation }: PageAssembly): 
 
 function main(): void {
   const config = loadAppConfig(import.meta.env, location.origin);
+  setMinimumLogLevel(minimumLogLevelFor(config));
   const platform = pagePlatform({
     createWorker: (name) =>
       new Worker(new URL('./background/background_entry.ts', import.meta.url), { type: 'module', name }),

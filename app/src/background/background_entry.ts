@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { loadAppConfig } from '../core/config';
-import { createLogger } from '../core/logging/logger';
+import { createLogger, minimumLogLevelFor, setMinimumLogLevel } from '../core/logging/logger';
 import { MqttLogStore } from '../core/storage/mqtt_log_store';
 import { PreferenceStore } from '../core/storage/preference_store';
 import { StorageService } from '../core/storage/storage_service';
@@ -21,6 +21,7 @@ const log = createLogger('[BackgroundService]');
  */
 async function assembleWorker(scope: DedicatedWorkerGlobalScope): Promise<void> {
   const config = loadAppConfig(import.meta.env, location.origin);
+  setMinimumLogLevel(minimumLogLevelFor(config));
   const platform =
     workerKindOf(scope.name) === 'android' ? androidWorkerPlatform(scope) : webWorkerPlatform(scope);
   const store = new PreferenceStore(platform.preferences, platform.secrets);

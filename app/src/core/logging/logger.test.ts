@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addLogSink, createLogger, isLevelWritten, removeConsoleSink, type LogRecord } from './logger';
+import {
+  addLogSink,
+  createLogger,
+  isLevelWritten,
+  minimumLogLevelFor,
+  removeConsoleSink,
+  setMinimumLogLevel,
+  type LogRecord,
+} from './logger';
 
 describe('which levels are written', () => {
   it.each([
@@ -14,18 +22,26 @@ describe('which levels are written', () => {
   });
 });
 
-describe('a logger outside a release build', () => {
+describe('a logger in a development and in a release build', () => {
   const undo: (() => void)[] = [];
   afterEach(() => undo.splice(0).forEach((step) => step()));
 
-  it('writes debug lines, with their tag, to every sink', () => {
+  it.each([
+    ['development', true, ['debug', 'info']],
+    ['release', false, ['info']],
+  ])('a %s build writes the levels %j', (_build, isDevelopment, written) => {
     const records: LogRecord[] = [];
-    undo.push(removeConsoleSink(), () => undefined);
     const remove = addLogSink((record) => records.push(record));
-    undo.push(() => void remove());
-    createLogger('[MQTT]').debug('MQTT消息内容: 你好');
-    expect(records.map(({ level, tag, message }) => [level, tag, message])).toEqual([
-      ['debug', '[MQTT]', 'MQTT消息内容: 你好'],
-    ]);
+    undo.push(
+      removeConsoleSink(),
+      () => void remove(),
+      () => setMinimumLogLevel('trace'),
+    );
+    setMinimumLogLevel(minimumLogLevelFor({ isDevelopment }));
+    const log = createLogger('[MQTT]');
+    log.debug('MQTT消息内容: 你好');
+    log.info('收到MQTT消息 - 主题: orvanta/chat/1/2, 长度: 2');
+    expect(records.map(({ level }) => level)).toEqual(written);
+    expect(records.every(({ tag }) => tag === '[MQTT]')).toBe(true);
   });
 });

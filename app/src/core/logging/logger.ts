@@ -11,14 +11,23 @@ export type LogSink = (record: LogRecord) => void;
 
 const LEVEL_ORDER: readonly LogLevel[] = ['trace', 'debug', 'info', 'warning', 'error', 'fatal'];
 
-/**
- * The least level written anywhere. A release build (`vite build`) writes from info up, so what is logged at
- * debug or trace (message contents among it) never leaves a user's phone; development builds and tests write
- * everything. Outside Vite (Node scripts) there is no build flag and everything is written.
- */
-export const MINIMUM_LOG_LEVEL: LogLevel = import.meta.env?.PROD === true ? 'info' : 'trace';
+/** The least level written anywhere; everything until an entry point says otherwise. */
+let minimumLevel: LogLevel = 'trace';
 
-export function isLevelWritten(level: LogLevel, minimum: LogLevel = MINIMUM_LOG_LEVEL): boolean {
+/**
+ * Called first by each execution context's entry: a release build writes from info up, so what is logged at
+ * debug or trace (message contents among it) never leaves a user's phone.
+ */
+export function setMinimumLogLevel(level: LogLevel): void {
+  minimumLevel = level;
+}
+
+/** The least level for a build: development builds write everything, release builds from info up. */
+export function minimumLogLevelFor(config: { isDevelopment: boolean }): LogLevel {
+  return config.isDevelopment ? 'trace' : 'info';
+}
+
+export function isLevelWritten(level: LogLevel, minimum: LogLevel = minimumLevel): boolean {
   return LEVEL_ORDER.indexOf(level) >= LEVEL_ORDER.indexOf(minimum);
 }
 
