@@ -186,6 +186,23 @@ describe('the entry point', () => {
     expect(stderr).toContain('apt-get install mosquitto mosquitto-clients');
   });
 
+  it('takes over the data folder of a server that was killed, and its broker left behind', async () => {
+    const dataDir = scratchDir();
+    const run = runMain({ DATA_DIR: dataDir });
+    await expect.poll(() => run.output().stdout, { timeout: 20_000 }).toMatch(/stand-in back end: http/);
+    const brokerPid = Number(readFileSync(path.join(dataDir, 'broker', 'mosquitto.pid'), 'utf8').trim());
+    // The server itself, not the tsx launcher in front of it.
+    const serverPid = readServerFile(dataDir)?.pid ?? 0;
+    expect(serverPid).toBeGreaterThan(0);
+    process.kill(serverPid, 'SIGKILL');
+    await run.exit;
+
+    const server = await start({}, dataDir);
+    expect(server.broker.isReachable()).toBe(true);
+    expect(server.broker.pid).not.toBe(brokerPid);
+    expect(() => process.kill(brokerPid, 0)).toThrow();
+  });
+
   it('refuses a data folder that a running server uses before touching it, and names that server', async () => {
     const dataDir = scratchDir();
     const first = await start({}, dataDir);

@@ -296,8 +296,9 @@ export class Broker {
 
   private logLine(line: string): void {
     this.lastLines = [...this.lastLines.slice(-19), line];
-    // Running as root is our choice when the server is root (see mosquitto_config.ts), not news.
-    if (/should not be run as root/i.test(line)) this.log.debug(line);
+    // Running as root is our choice when the server is root (see mosquitto_config.ts), and the broker saves its
+    // state after every change: neither is news.
+    if (/should not be run as root|^Saving in-memory database/i.test(line)) this.log.debug(line);
     else if (/^(error|warning)/i.test(line)) this.log.warn(line);
     else this.log.info(line);
   }
