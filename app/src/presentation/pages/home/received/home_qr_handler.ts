@@ -96,7 +96,8 @@ export class HomeQrHandler {
   }
 
   async handleQrCode(context: QrScreenContext, text: string): Promise<void> {
-    log.info(`Scanned QR Code: ${text}`);
+    log.info(`Scanned QR Code (${text.length} characters)`);
+    log.debug(`Scanned QR Code: ${text}`);
     if (this.ports.wechatPatterns.some((pattern) => text.includes(pattern))) {
       const go = await context.ask({
         title: QrTexts.wechatTitle,
