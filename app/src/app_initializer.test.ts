@@ -44,6 +44,37 @@ describe('AppInitializer.init', () => {
     },
   );
 
+  it('goes on while the permission prompt waits for the person, and logs a refusal that comes later', async () => {
+    const { steps, order } = recordingSteps('granted');
+    let answer: (result: 'granted' | 'denied') => void = () => undefined;
+    steps.permissions.requestNotifications = () => {
+      order.push('permission');
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await createAppInitializer(steps).init();
+    expect(order).toEqual([
+      'device',
+      'notifications',
+      'configureBackground',
+      'permission',
+      'startBackground',
+      'storage',
+      'api',
+    ]);
+    answer('denied');
+    await Promise.resolve();
+    expect(warn.mock.calls.flat().join(' ')).toContain('通知权限未授予');
+    warn.mockRestore();
+  });
+
+  it('goes on when the permission request itself fails', async () => {
+    const { steps, order } = recordingSteps('granted');
+    steps.permissions.requestNotifications = () => Promise.reject(new Error('no prompt'));
+    await createAppInitializer(steps).init();
+    expect(order.at(-1)).toBe('api');
+  });
+
   it('stops at the first failing step', async () => {
     const { steps, order } = recordingSteps('granted');
     steps.initializeBackgroundService = () => Promise.reject(new Error('no runner'));

@@ -3,7 +3,7 @@ import type { PermissionsPort } from './platform/permissions';
 
 const log = createLogger('[AppInitializer]');
 
-/** The start-up steps, each awaited before the next. */
+/** The start-up steps, each awaited before the next, except the person's answer to the permission prompt. */
 export interface StartupSteps {
   deviceInit(): Promise<void>;
   notificationsInit(onSelect: (payload: string) => void): Promise<void>;
@@ -22,8 +22,14 @@ export function createAppInitializer(steps: StartupSteps) {
       await steps.deviceInit();
       await steps.notificationsInit((payload) => steps.onNotificationSelected(payload));
       await steps.initializeBackgroundService();
-      const permission = await steps.permissions.requestNotifications();
-      if (permission !== 'granted') log.warning('通知权限未授予');
+      // The prompt is raised in its place, but nothing waits for the person: the splash and the rest of the start
+      // go on behind it, and a permission refused or granted later changes nothing of the start.
+      steps.permissions.requestNotifications().then(
+        (permission) => {
+          if (permission !== 'granted') log.warning('通知权限未授予');
+        },
+        (error: unknown) => log.warning(`通知权限请求失败: ${String(error)}`),
+      );
       await steps.startBackgroundService();
       await steps.storageInit();
       steps.apiInit();

@@ -99,7 +99,7 @@ export function SplashPage() {
 
   return (
     <div className="splash" role="img" aria-label="知澜助理">
-      <div className="splash__logo" style={{ ['--logo-url' as string]: `url("${logoUrl}")` }}>
+      <div className="splash__logo">
         <img src={logoUrl} width={96} height={96} alt="" />
         <div className="splash__sheen" aria-hidden="true">
           <div className="splash__sheen-band" />
