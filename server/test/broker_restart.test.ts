@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicePaths, TopicRoots, userTopic } from '@zhilan/protocol';
 import type { HealthReply } from '../src/routes/health';
-import type { IClientOptions } from 'mqtt';
+import mqtt, { type IClientOptions } from 'mqtt';
 import {
   ClientPool,
   collectMessages,
@@ -121,17 +121,23 @@ describe('broker restarts', () => {
       }
 
       // Back without subscribing again: the session of the broker that died still holds the subscription.
-      const back = await pool.connect(`mqtts://localhost:${running.mqtt.tlsPort}`, {
+      // Listening before the connection opens: the waiting answer may come in the same record as the CONNACK.
+      const back = mqtt.connect(`mqtts://localhost:${running.mqtt.tlsPort}`, {
+        protocolVersion: 5,
         username: name,
         password: 'pw',
         ca: running.mqtt.caCert,
         ...lastingSession(name),
       });
-      const received = collectMessages(back);
-      await waitFor(() => received.length > 0);
-      await running.broker.publish(topic, 'end');
-      await waitFor(() => received.some((message) => message.payload === 'end'));
-      expect(received.map((message) => message.payload)).toEqual(['answer', 'end']);
+      try {
+        const received = collectMessages(back);
+        await waitFor(() => received.length > 0);
+        await running.broker.publish(topic, 'end');
+        await waitFor(() => received.some((message) => message.payload === 'end'));
+        expect(received.map((message) => message.payload)).toEqual(['answer', 'end']);
+      } finally {
+        await back.endAsync(true);
+      }
     },
   );
 

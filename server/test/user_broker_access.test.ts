@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import mqtt from 'mqtt';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TOPIC_ROOTS_IN_ORDER, TopicRoots, userTopic, userTopics } from '@zhilan/protocol';
 import { DynsecCommandError } from '../src/services/dynsec_client';
@@ -176,18 +177,27 @@ describe("a signed-in user's broker access", () => {
     async (route) => {
       const victim = await registered();
       const [topic = ''] = victim.topics;
-      const victimClient = await connect(victim.mobile, victim.tokens.accessToken, route);
+      // The app's session, which the broker keeps while the phone is away.
+      const lasting = { clean: false, properties: { sessionExpiryInterval: 86_400 } };
+      const victimOptions = {
+        ...appUserOptions(running(), victim.mobile, victim.tokens.accessToken),
+        ...lasting,
+      };
+      const victimClient = await pool.connect(brokerUrl(running(), route), victimOptions);
       await subscribeEach(victimClient, [topic]);
       let victimClosed = false;
       victimClient.on('close', () => (victimClosed = true));
 
       const attacker = await registered();
-      const taking = pool.connect(brokerUrl(running(), route), {
-        ...appUserOptions(running(), attacker.mobile, attacker.tokens.accessToken),
-        clientId: appUserOptions(running(), victim.mobile, '').clientId ?? '',
-        clean: false,
-      });
-      expect(BAD_CREDENTIALS).toContain(await connectRefusal(taking));
+      const takeOver = (): Promise<unknown> =>
+        connectRefusal(
+          pool.connect(brokerUrl(running(), route), {
+            ...appUserOptions(running(), attacker.mobile, attacker.tokens.accessToken),
+            clientId: victimOptions.clientId ?? '',
+            ...lasting,
+          }),
+        );
+      expect(BAD_CREDENTIALS).toContain(await takeOver());
       // The attacker's own identifier from another device is refused too: only the signed-in device's works.
       expect(BAD_CREDENTIALS).toContain(
         await connectRefusal(
@@ -202,6 +212,18 @@ describe("a signed-in user's broker access", () => {
       await running().publisher.publishToUser(victim.mobile, TopicRoots.task, 'still mine');
       expect((await arriving).payload).toBe('still mine');
       expect(victimClosed).toBe(false);
+
+      // Nor can the session be taken while the phone is away: what waits in it is the phone's when it is back.
+      await victimClient.endAsync();
+      await running().publisher.publishToUser(victim.mobile, TopicRoots.task, 'kept for me');
+      expect(BAD_CREDENTIALS).toContain(await takeOver());
+      // Listening before the connection opens: the waiting message may come in the same frame as the CONNACK.
+      const back = mqtt.connect(brokerUrl(running(), route), { protocolVersion: 5, ...victimOptions });
+      try {
+        expect((await nextMessage(back, topic)).payload).toBe('kept for me');
+      } finally {
+        await back.endAsync(true);
+      }
     },
   );
 
@@ -291,14 +313,21 @@ describe('when an access token expires', () => {
     await running.publisher.publishToUser(mobile, TopicRoots.chat, 'while expired');
 
     const renewed = await accounts.refresh(tokens.refreshToken);
-    const again = await pool.connect(url, {
+    // Listening before the connection opens: the waiting message may come in the same record as the CONNACK.
+    const again = mqtt.connect(url, {
+      protocolVersion: 5,
       ...appUserOptions(running, mobile, renewed.accessToken),
       ...lasting,
     });
-    const received = collectMessages(again);
-    await running.publisher.publishToUser(mobile, TopicRoots.chat, 'renewed');
-    await waitFor(() => received.length >= 2);
-    expect(received.map((message) => message.payload)).toEqual(['while expired', 'renewed']);
+    try {
+      const received = collectMessages(again);
+      await waitFor(() => again.connected);
+      await running.publisher.publishToUser(mobile, TopicRoots.chat, 'renewed');
+      await waitFor(() => received.length >= 2);
+      expect(received.map((message) => message.payload)).toEqual(['while expired', 'renewed']);
+    } finally {
+      await again.endAsync(true);
+    }
   });
 });
 
