@@ -20,10 +20,10 @@ function setUp(pageOpen = false) {
   const handler = new MultiTerminalHandler({ browser, showError: (text) => toasts.push(text) });
   const seen = { browserListings: [] as MultiEndPushData[], browserUrls: [] as string[] };
   const home = { listings: [] as MultiEndPushData[], urls: [] as string[] };
-  browser.structures.listen((data) => seen.browserListings.push(data));
-  browser.urls.listen((url) => seen.browserUrls.push(url));
-  handler.homeStructureStream.listen((data) => home.listings.push(data));
-  handler.homeUrlStream.listen((url) => home.urls.push(url));
+  browser.structures.on((data) => seen.browserListings.push(data));
+  browser.urls.on((url) => seen.browserUrls.push(url));
+  handler.homeStructureStream.on((data) => home.listings.push(data));
+  handler.homeUrlStream.on((url) => home.urls.push(url));
   return { handler, browser, toasts, seen, home, logs };
 }
 

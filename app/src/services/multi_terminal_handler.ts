@@ -3,7 +3,7 @@ import { createLogger } from '../core/logging/logger';
 import { errorText } from '../core/network/service_call';
 import { MultiEndPushData } from '../data/models/multi_end_push_data';
 import type { DesktopFileSystemLink } from './multi_terminal_link';
-import { BroadcastStream } from './multi_terminal_stream';
+import { BroadcastStream } from '../core/utils/broadcast_stream';
 
 const log = createLogger('[MultiTerminalHandler]');
 
@@ -20,9 +20,9 @@ const isHttpUrl = (text: string) => text.startsWith('http://') || text.startsWit
 /** Dispatches the messages of the multi-terminal topic to the remote file browser and to the chat screen. */
 export class MultiTerminalHandler {
   /** One item per folder listing. */
-  readonly homeStructureStream = new BroadcastStream<MultiEndPushData>();
+  readonly homeStructureStream = new BroadcastStream<MultiEndPushData>({ deliverLater: true });
   /** One item per upload result message whose `url` is a web address. */
-  readonly homeUrlStream = new BroadcastStream<string>();
+  readonly homeUrlStream = new BroadcastStream<string>({ deliverLater: true });
 
   private readonly routes: Readonly<
     Record<string, { sign: string; take: (data: MultiEndPushData) => void }>

@@ -1,13 +1,13 @@
 import type { MultiEndPushData } from '../data/models/multi_end_push_data';
-import { BroadcastStream } from './multi_terminal_stream';
+import { BroadcastStream } from '../core/utils/broadcast_stream';
 
 /**
  * The remote file browser's side that outlives any one browser: the listings and upload results the handler
  * passes on, the latest listing for a browser that opens later, and whether a browser is open now.
  */
 export class DesktopFileSystemLink {
-  readonly structures = new BroadcastStream<MultiEndPushData>();
-  readonly urls = new BroadcastStream<string>();
+  readonly structures = new BroadcastStream<MultiEndPushData>({ deliverLater: true });
+  readonly urls = new BroadcastStream<string>({ deliverLater: true });
   private latestStructure: MultiEndPushData | undefined;
   private openPages = 0;
 

@@ -1,13 +1,8 @@
+import { BroadcastStream } from './broadcast_stream';
+
 /** Events for whoever listens now; a listener is added with a function that removes it. */
-export class Emitter<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
+export class Emitter<T> extends BroadcastStream<T> {
   emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
+    this.add(value);
   }
-
-  on = (listener: (value: T) => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }

@@ -3,7 +3,7 @@ import type { ClockPort } from '../../platform/clock';
 import type { MicrophoneCapture, MicrophonePort } from '../../platform/microphone';
 import type { PermissionsPort } from '../../platform/permissions';
 import { chunkLevel } from './audio_level';
-import { BroadcastStream, type Stream } from './broadcast_stream';
+import { BroadcastStream, type Stream } from '../../core/utils/broadcast_stream';
 
 const log = createLogger('[AudioRecorder]');
 

@@ -4,7 +4,7 @@ import type { ScreenWakePort } from '../../platform/screen_wake';
 import type { AsrServiceImpl } from '../api/asr_service';
 import { chunkLevel } from './audio_level';
 import type { AudioRecorderService } from './audio_recorder_service';
-import { BroadcastStream, type Stream } from './broadcast_stream';
+import { BroadcastStream, type Stream } from '../../core/utils/broadcast_stream';
 import {
   INSUFFICIENT_TIME_CODE,
   MeetingRecordingStatus,

@@ -2,7 +2,7 @@ import { createLogger } from '../../core/logging/logger';
 import type { ClockPort } from '../../platform/clock';
 import type { AsrServiceImpl } from '../api/asr_service';
 import type { AliyunTingwu } from './aliyun_tingwu';
-import { BroadcastStream, type Stream } from './broadcast_stream';
+import { BroadcastStream, type Stream } from '../../core/utils/broadcast_stream';
 import type { MeetingRecordingService } from './meeting_recording_service';
 import type { SpeechRecognitionError, SpeechRecognitionStatus } from './speech_recognition_model';
 import { TongyiTingwuPluginService } from './tongyi_tingwu_plugin_service';

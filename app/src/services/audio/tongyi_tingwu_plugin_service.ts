@@ -5,7 +5,7 @@ import type { ClockPort } from '../../platform/clock';
 import { TingwuEvents } from '../../platform/transcription';
 import type { AsrServiceImpl } from '../api/asr_service';
 import type { AliyunTingwu } from './aliyun_tingwu';
-import { BroadcastStream, type Stream } from './broadcast_stream';
+import { BroadcastStream, type Stream } from '../../core/utils/broadcast_stream';
 import { buildTingwuPayload, generateTaskKey } from './tingwu_task';
 
 const log = createLogger('[AliTingwuPlugin]');

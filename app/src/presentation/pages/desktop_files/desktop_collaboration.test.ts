@@ -1,7 +1,7 @@
 import type { ApiEnvelope } from '@zhilan/protocol';
 import { describe, expect, it } from 'vitest';
 import type { MultiEndPushData } from '../../../data/models/multi_end_push_data';
-import { BroadcastStream } from '../../../services/multi_terminal_stream';
+import { BroadcastStream } from '../../../core/utils/broadcast_stream';
 import { flushPromises } from '../../../test_support/fake_clock';
 import { followDesktopCollaboration, openDesktopCollaboration } from './desktop_collaboration';
 
@@ -43,8 +43,8 @@ describe('电脑协同', () => {
 
 describe('the chat following the desktop', () => {
   function follow(shown: boolean) {
-    const structures = new BroadcastStream<MultiEndPushData>();
-    const urls = new BroadcastStream<string>();
+    const structures = new BroadcastStream<MultiEndPushData>({ deliverLater: true });
+    const urls = new BroadcastStream<string>({ deliverLater: true });
     const seen = { scrolled: 0, opened: 0, added: [] as string[] };
     const stop = followDesktopCollaboration({
       homeStructureStream: structures,

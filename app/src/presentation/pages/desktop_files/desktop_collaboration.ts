@@ -1,6 +1,6 @@
 import { splitUploadResults, isUploadedFileUrl, type ApiEnvelope } from '@zhilan/protocol';
 import type { MultiEndPushData } from '../../../data/models/multi_end_push_data';
-import type { BroadcastStream } from '../../../services/multi_terminal_stream';
+import type { BroadcastStream } from '../../../core/utils/broadcast_stream';
 import { _extractErrorMessage } from './desktop_file_browser';
 
 export interface DesktopCollaborationDeps {
@@ -43,13 +43,13 @@ export interface HomeCollaborationDeps {
 /** The chat screen's side of PC collaboration, until the function returned is called. */
 export function followDesktopCollaboration(deps: HomeCollaborationDeps): () => void {
   const stops = [
-    deps.homeStructureStream.listen(() => {
+    deps.homeStructureStream.on(() => {
       if (!deps.isMounted()) return;
       deps.showExplorerLinkMessage();
       // A listing the desktop pushes on its own brings the browser up as well.
       if (!deps.isBrowserShown()) deps.openBrowser();
     }),
-    deps.homeUrlStream.listen((url) => {
+    deps.homeUrlStream.on((url) => {
       if (!deps.isMounted()) return;
       // One message may carry several files: each becomes its own attachment.
       for (const result of splitUploadResults(url)) {

@@ -79,8 +79,8 @@ export class DesktopFileBrowser {
     this.stops.push(this.deps.link.pageOpened());
     this._loadAllowedExtensions();
     this.stops.push(
-      this.deps.link.structures.listen((data) => this._handleData(data)),
-      this.deps.link.urls.listen((url) => this._handleUrls(url)),
+      this.deps.link.structures.on((data) => this._handleData(data)),
+      this.deps.link.urls.on((url) => this._handleUrls(url)),
     );
     const latest = this.deps.link.takeLatestStructure();
     if (latest) this._handleData(latest);
