@@ -169,7 +169,8 @@ export class ClickVoiceInput {
         }
       }
       const text = speech.lastText.trim();
-      log.info(`[clickVoice] lastRecognizedText="${text}"`);
+      // What was said is message content: debug only, never in a release build.
+      log.debug(`[clickVoice] lastRecognizedText="${text}"`);
       if (this.disposed) return;
       this.setRecording(false);
       if (text !== '') {
@@ -206,7 +207,9 @@ export class ClickVoiceInput {
         if (status === 'error') this.releasing = this.release(speech);
       }),
       speech.textStream.on((text) => {
-        this.info(`] [speechTextStream] 收到文本(${text.length}字): "${text}"`);
+        log.debug(
+          `[${this.deps.clock.now().getTime()}] [speechTextStream] 收到文本(${text.length}字): "${text}"`,
+        );
         if (this.disposed || !this.isClickVoiceRecording) return;
         const trimmed = text.trim();
         const base = this._clickVoiceBaseText;
