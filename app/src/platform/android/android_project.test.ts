@@ -102,6 +102,11 @@ describe('Android manifest', () => {
     expect(application?.attributes['android:debuggable']).toBeUndefined();
   });
 
+  it('keeps the sealed tokens and their key out of backups', () => {
+    const [application] = elements(manifest, 'application');
+    expect(application?.attributes['android:allowBackup']).toBe('false');
+  });
+
   it("shares through the app's FileProvider only its caches and camera pictures", () => {
     const provider = named('provider', 'androidx.core.content.FileProvider');
     expect(provider?.attributes['android:exported']).toBe('false');
