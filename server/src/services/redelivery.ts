@@ -14,7 +14,7 @@ export interface RedeliveryDeps {
   deliveries: DeliveryStore;
   publish: PublishReaching;
   now: () => Date;
-  logger: Pick<Logger, 'info' | 'warn'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
   /** Pause between two rounds over what is still due. */
   intervalMs: number;
   /** A confirmation request sent again gets its task this long to reach the user. */
@@ -50,7 +50,7 @@ export class Redelivery {
     if (message === undefined) return false;
     this.inFlight.add(id);
     try {
-      return await this.publish(message);
+      return (await this.publish(message, true)) === 'delivered';
     } finally {
       this.inFlight.delete(id);
     }
@@ -112,14 +112,19 @@ export class Redelivery {
       if (this.inFlight.has(message.id)) continue;
       this.inFlight.add(message.id);
       try {
-        await this.publish(message);
+        // Without a broker the rest would fail the same way; the next round tries again.
+        if ((await this.publish(message, false)) === 'no_broker') return;
       } finally {
         this.inFlight.delete(message.id);
       }
     }
   }
 
-  private async publish(message: Deliverable): Promise<boolean> {
+  /** `firstTry`: a failure is news worth a warning; on later rounds it is expected while the broker is away. */
+  private async publish(
+    message: Deliverable,
+    firstTry: boolean,
+  ): Promise<'delivered' | 'not_delivered' | 'no_broker'> {
     const [root, payload] = wireForm(message);
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<'timeout'>((resolve) => {
@@ -132,14 +137,14 @@ export class Redelivery {
     });
     try {
       const outcome = await Promise.race([publication, timeout]);
-      return outcome === true;
+      return outcome === true ? 'delivered' : 'not_delivered';
     } catch (error) {
       // Still due: the next round sends it again.
       const reason = error instanceof Error ? error.message : String(error);
-      this.deps.logger.warn(
-        `[delivery] message ${message.id} for user ${message.userId} not sent: ${reason}`,
-      );
-      return false;
+      const line = `[delivery] message ${message.id} for user ${message.userId} not sent: ${reason}`;
+      if (firstTry) this.deps.logger.warn(line);
+      else this.deps.logger.debug(line);
+      return (error as { code?: unknown }).code === 'broker_unavailable' ? 'no_broker' : 'not_delivered';
     } finally {
       clearTimeout(timer);
       publication.catch(() => undefined);
