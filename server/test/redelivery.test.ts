@@ -78,4 +78,31 @@ describe('what no session took is sent again', () => {
       content: '是否确认执行：“确认打开空调”？',
     });
   });
+
+  it('an answer given while its user had no session at all is sent once the app has one', async () => {
+    const mobile = accounts.newMobile();
+    const tokens = await accounts.register(mobile);
+    const asked = await callApi(running().url, RestPaths.nexari.chat, {
+      headers: signedIn(tokens.accessToken),
+      json: { question: '发我一个链接', imgs: [], texts: [], audios: [] },
+    });
+    const { msgId } = asked.body.data as { msgId: number };
+    const delivery = () =>
+      running()
+        .db.prepare<[number], { delivery: string | null }>('SELECT delivery FROM messages WHERE id = ?')
+        .get(msgId)?.delivery;
+    // The broker took it, but nobody was subscribed: it stays due.
+    await waitFor(() => lines.some((line) => line.includes('POST /app-api/nexari/chat')));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(delivery()).toBe('due');
+
+    const { received } = await appClient(mobile, tokens);
+    const chatTopic = userTopic(TopicRoots.chat, '1', String(tokens.userId));
+    await waitFor(() => received.some((message) => message.topic === chatTopic));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(
+      received.filter((message) => message.topic === chatTopic).map((m) => JSON.parse(m.payload)),
+    ).toEqual([expect.objectContaining({ msgId })]);
+    expect(delivery()).toBe('delivered');
+  });
 });
