@@ -155,6 +155,8 @@ function runMain(env: Record<string, string>) {
       PORT: '0',
       MQTT_TLS_PORT: '0',
       LOG_LEVEL: 'warn',
+      // Not the shared app/dist: a build there without compressed forms would keep the server compressing it.
+      APP_DIST: path.join(SERVER_DIR, 'no-app-dist'),
       ...env,
     },
   });
