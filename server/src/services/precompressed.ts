@@ -97,7 +97,10 @@ export class PrecompressedFiles {
 
   /** Finds or makes the compressed forms of every compressible file under the root. */
   async prepare(): Promise<void> {
-    for (const relative of await listFiles(this.root)) await this.prepareFile(relative);
+    const files = (await listFiles(this.root)).filter(isCompressible);
+    // First what is there already, which takes a look each, so that the first visitors get it; then the slow part.
+    for (const relative of files) await this.prepareFile(relative, false);
+    for (const relative of files) await this.prepareFile(relative, true);
   }
 
   /**
@@ -126,13 +129,16 @@ export class PrecompressedFiles {
     };
   }
 
-  private async prepareFile(relative: string): Promise<void> {
+  private async prepareFile(relative: string, compress = true): Promise<void> {
     if (!isCompressible(relative) || this.pending.has(relative)) return;
     this.pending.add(relative);
     try {
       const file = path.join(this.root, relative);
       const original = await stat(file);
-      if (original.size < MIN_BYTES) return;
+      if (original.size < MIN_BYTES) {
+        this.prepared.set(relative, { mtimeMs: original.mtimeMs, size: original.size, files: {} });
+        return;
+      }
       const files: Prepared['files'] = {};
       let data: Buffer | undefined;
       for (const encoding of ENCODINGS) {
@@ -147,6 +153,7 @@ export class PrecompressedFiles {
           files[encoding] = ready;
           continue;
         }
+        if (!compress) continue;
         data ??= await readFile(file);
         const compressed = await compressWith[encoding](data);
         // Only worth it when it saves something (a packed file may not shrink).

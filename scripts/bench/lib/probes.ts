@@ -1,0 +1,70 @@
+// Scripts that run in the page from its first line on. Plain JavaScript text: the page runs them as they are,
+// without the transforms this file's own code goes through.
+
+/** Sets `window.__bench[name]` to the page's clock at the first frame where `condition` (an expression) holds. */
+export function readyProbe(name: string, condition: string): string {
+  return `(() => {
+    const bench = (window.__bench ??= {});
+    const check = () => {
+      if (bench[${JSON.stringify(name)}] !== undefined) return;
+      let ready = false;
+      try { ready = Boolean(${condition}); } catch (error) { ready = false; }
+      if (ready) bench[${JSON.stringify(name)}] = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+const visible = `(el) => el !== null && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'`;
+
+/** The login screen can be acted on: its agreement dialog's button, or its form when the dialog is gone. */
+export const LOGIN_USABLE = `(() => {
+  const isVisible = ${visible};
+  if (document.querySelector('[data-screen="LoginPage"]') === null) return false;
+  return [...document.querySelectorAll('button')].some((b) => ['同意', '登录'].includes((b.textContent || '').trim()) && isVisible(b) && !b.disabled);
+})()`;
+
+/** The chat screen is on top, its message box takes input and the history is drawn. */
+export const CHAT_USABLE = `(() => {
+  const isVisible = ${visible};
+  const screens = document.querySelectorAll('[data-screen]:not([aria-hidden="true"])');
+  if (screens[screens.length - 1]?.getAttribute('data-screen') !== 'HomePage') return false;
+  const box = document.querySelector('[aria-label="消息"]');
+  if (!isVisible(box) || box.disabled || box.readOnly) return false;
+  return [...document.querySelectorAll('.message-row')].some((row) => (row.textContent || '').includes('⟦'));
+})()`;
+
+export const BLANK_READY = `document.querySelector('[data-bench-ready]') !== null`;
+
+/**
+ * Notes when each marked line (a text holding ⟦n⟧) first reaches the page, by the wall clock shared with the
+ * publisher, and every task over 50 ms.
+ */
+export const LINE_WATCH = `(() => {
+  const seen = (window.__seen = {});
+  window.__longTasks = [];
+  const mark = /⟦(\\d+)⟧/g;
+  const note = (text) => {
+    if (!text || !text.includes('⟦')) return;
+    const now = Date.now();
+    for (const match of text.matchAll(mark)) if (seen[match[1]] === undefined) seen[match[1]] = now;
+  };
+  const start = () => {
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'characterData') note(record.target.textContent);
+        for (const node of record.addedNodes) note(node.textContent);
+      }
+    }).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (error) {
+    // No long-task timing in this browser: the figure is left out.
+  }
+})();`;

@@ -1,0 +1,36 @@
+import type { Browser, Page } from 'playwright-core';
+import { phoneContext, throttledPage } from './browser';
+import { readyProbe } from './probes';
+
+/** Milliseconds from the start of the page's navigation to the first frame where `condition` holds. */
+export async function timeToReady(page: Page, url: string, condition: string): Promise<number> {
+  await page.addInitScript(readyProbe('ready', condition));
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __bench?: { ready?: number } }).__bench?.ready,
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+  return Number(await handle.jsonValue());
+}
+
+/** A fresh phone (nothing stored), throttled, opening `url`: the time until `condition` holds. */
+export async function freshStart(
+  browser: Browser,
+  url: string,
+  condition: string,
+  options: { notifications?: boolean } = {},
+): Promise<number> {
+  const context = await phoneContext(browser, options);
+  try {
+    const { page } = await throttledPage(context);
+    return await timeToReady(page, url, condition);
+  } finally {
+    await context.close();
+  }
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}

@@ -1,0 +1,30 @@
+// Fresh start (nothing stored) → the login screen can be acted on, against the first paint of a blank Vite +
+// React 19 page served the same way.
+import { launchBrowser } from './lib/browser';
+import { REFERENCES, servedFolder } from './lib/builds';
+import { BLANK_READY, LOGIN_USABLE } from './lib/probes';
+import { HEADER, report, size } from './lib/report';
+import { startStandIn } from './lib/stand_in';
+import { freshStart, median } from './lib/timing';
+
+const RUNS = size(5, 1);
+
+const stack = await startStandIn(await servedFolder());
+const browser = await launchBrowser();
+try {
+  const blank = `${stack.baseUrl}${REFERENCES}/blank_page.html`;
+  const app: number[] = [];
+  const granted: number[] = [];
+  const reference: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    reference.push(await freshStart(browser, blank, BLANK_READY));
+    app.push(await freshStart(browser, stack.baseUrl, LOGIN_USABLE));
+    granted.push(await freshStart(browser, stack.baseUrl, LOGIN_USABLE, { notifications: true }));
+  }
+  console.log(HEADER);
+  report('fresh_start_to_login_usable', median(app), median(reference), 'ms');
+  report('fresh_start_to_login_usable_notifications_granted', median(granted), median(reference), 'ms');
+} finally {
+  await browser.close();
+  await stack.close();
+}
