@@ -4,7 +4,7 @@ import { useBrowser } from '../support/phone';
 import { startStack, type Stack } from '../support/stack';
 import { setPageHidden } from '../support/visibility';
 import { openWatchedChat } from './support/chat';
-import { readWatch, watchAnswers } from './support/line_watch';
+import { readWatch, sweepList, watchAnswers } from './support/line_watch';
 import { ANSWER_COUNT } from './support/scale';
 
 const browser = useBrowser();
@@ -35,10 +35,15 @@ describe('many answers while the chat is hidden, frozen and restarted', () => {
       for (const marker of watched.seen) seen.add(marker);
       for (const marker of watched.doubled) doubled.add(marker);
     };
-    const allSeen = async (upTo: number): Promise<boolean> => {
+    const unseen = async (upTo: number): Promise<string[]> => {
       await collect();
-      for (let i = 1; i <= upTo; i++) if (!seen.has(`R${i}号`)) return false;
-      return true;
+      const missing = () =>
+        Array.from({ length: upTo }, (_, k) => `R${k + 1}号`).filter((marker) => !seen.has(marker));
+      if (missing().length === 0) return [];
+      // The list stops following the newest line when answers come faster than it scrolls: look further up.
+      await sweepList(page, 12);
+      await collect();
+      return missing();
     };
 
     // Every tenth answer the app is interrupted in one of three ways, in turn, while answers keep coming.
@@ -60,7 +65,7 @@ describe('many answers while the chat is hidden, frozen and restarted', () => {
       } else {
         // A reload starts the worker afresh; what it held is in the history the new page loads. Only the
         // answers of the newest history page are drawn after it, so the answers so far are awaited first.
-        await expect.poll(() => allSeen(i), { timeout: 20_000 }).toBe(true);
+        await expect.poll(() => unseen(i), { timeout: 20_000 }).toEqual([]);
         await page.reload();
         await expect
           .poll(
@@ -76,7 +81,7 @@ describe('many answers while the chat is hidden, frozen and restarted', () => {
           .toBe(1);
       }
     }
-    await expect.poll(() => allSeen(ANSWER_COUNT), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => unseen(ANSWER_COUNT), { timeout: 30_000 }).toEqual([]);
     await collect();
     expect([...doubled]).toEqual([]);
     // Nothing still runs, so the send control takes a question.

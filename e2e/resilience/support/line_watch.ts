@@ -47,3 +47,21 @@ export async function watchAnswers(page: Page): Promise<void> {
 export async function readWatch(page: Page): Promise<Watched> {
   return page.evaluate(() => window.__lineWatch ?? { seen: [], doubled: [] });
 }
+
+/**
+ * Scrolls the list up by most of a screen at a time, at most `screens` times, and back to the newest line, so that
+ * the watch sees lines that arrived while the list was not following (it follows only while at the bottom).
+ */
+export async function sweepList(page: Page, screens: number): Promise<void> {
+  await page.evaluate(async (steps) => {
+    const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+    if (scroller === null) return;
+    const frame = () => new Promise((resolve) => setTimeout(resolve, 60));
+    for (let step = 0; step < steps && scroller.scrollTop > 0; step++) {
+      scroller.scrollTop = Math.max(0, scroller.scrollTop - scroller.clientHeight * 0.8);
+      await frame();
+    }
+    scroller.scrollTop = scroller.scrollHeight;
+    await frame();
+  }, screens);
+}
