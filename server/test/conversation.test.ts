@@ -558,6 +558,15 @@ describe('a confirmation request', () => {
     expect(sent[2]?.payload).toEqual(instruct);
   });
 
+  it('is not sent again once the user has asked something else, as the app set it aside', async () => {
+    const user = await chatApp.signUp();
+    await requested(user);
+    await ask(user, '立即回答');
+    chatApp.publisher.brokerBack();
+    await chatApp.redeliver();
+    expect(shape(await answered(user))).toEqual(['status:running', 'instruct']);
+  });
+
   it('belongs to its user alone', async () => {
     const owner = await chatApp.signUp();
     const stranger = await chatApp.signUp();

@@ -24,8 +24,10 @@ interface Row {
   instruct_id: string | null;
 }
 
-// A request is worth sending only while the user can still answer it.
-const STILL_WANTED = `(m.type = 'assistant' OR (i.decided_at IS NULL AND a.state = 'pending'))`;
+// A request is worth sending only while the user can still answer it: a later question of theirs sets it aside in
+// the app, and it must not come back there.
+const STILL_WANTED = `(m.type = 'assistant' OR (i.decided_at IS NULL AND a.state = 'pending'
+  AND NOT EXISTS (SELECT 1 FROM messages q WHERE q.user_id = m.user_id AND q.type = 'user' AND q.id > m.id)))`;
 const FROM = `FROM messages m
   LEFT JOIN instructs i ON i.message_id = m.id
   LEFT JOIN messages a ON a.id = i.answer_id`;
