@@ -177,7 +177,8 @@ export class AssistantTasks {
       .catch(async (error: unknown) => {
         if (this.stopping.signal.aborted) return;
         this.deps.logger.error({ err: error }, `[assistant] task of answer ${answerId} failed`);
-        await this.giveUp(target, answerId);
+        // Failing that too, the deadline ends the task on a later round.
+        await this.giveUp(target, answerId).catch(() => undefined);
       })
       .finally(() => this.running.delete(run));
     this.running.add(run);
