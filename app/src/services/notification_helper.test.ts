@@ -17,6 +17,22 @@ describe('notification ids', () => {
 });
 
 describe('NotificationHelper', () => {
+  it('creates the channels while the permission prompt still waits for the person', async () => {
+    const channels: NotificationChannel[] = [];
+    const port: NotificationsPort = {
+      initialize: () => Promise.resolve(),
+      requestPermission: () => new Promise(() => undefined),
+      createChannel: (channel) => Promise.resolve(void channels.push(channel)),
+      show: () => Promise.resolve(),
+      cancel: () => Promise.resolve(),
+    };
+    await new NotificationHelperImpl(
+      () => port,
+      () => 1000,
+    ).initialize();
+    expect(channels).toHaveLength(3);
+  });
+
   it('creates the three channels even when the permission request fails', async () => {
     const channels: NotificationChannel[] = [];
     const shown: LocalNotification[] = [];

@@ -44,10 +44,12 @@ export class NotificationHelperImpl {
   async initialize(onSelect?: (payload: string) => void): Promise<void> {
     const port = this.port();
     await port.initialize({ defaultIcon: DEFAULT_ICON, ...(onSelect ? { onSelect } : {}) });
+    // The prompt is raised here, but the person's answer is not waited for: the start goes on behind it.
+    const warn = (error: unknown) => log.warning(`请求通知权限异常: ${String(error)}`);
     try {
-      await port.requestPermission();
+      port.requestPermission().catch(warn);
     } catch (error) {
-      log.warning(`请求通知权限异常: ${String(error)}`);
+      warn(error);
     }
     for (const channel of NOTIFICATION_CHANNELS) await port.createChannel(channel);
   }
