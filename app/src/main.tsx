@@ -8,8 +8,7 @@ import { userFailureText } from './core/network/failure_text';
 import { StorageService } from './core/storage/storage_service';
 import { uuidV4 } from './core/utils/uuid';
 import { assemblePage, type PageAssembly } from './page_assembly';
-import { androidPlatform } from './platform/android/android_platform';
-import type { UiPlatformOptions } from './platform/platform';
+import type { UiPlatform, UiPlatformOptions } from './platform/platform';
 import { runningPlatform } from './platform/running_platform';
 import { webPlatform } from './platform/web/web_platform';
 import { Toast } from './presentation/components/toast';
@@ -29,8 +28,11 @@ const log = createLogger('[Main]');
 /** Set once the route table exists; the notification callback may fire before that. */
 let appRouter: NavigationService | undefined;
 
-function pagePlatform(options: UiPlatformOptions) {
-  return runningPlatform() === 'android' ? androidPlatform(options) : webPlatform(options);
+/** The Android adapters come as a chunk of their own, which a browser never fetches. */
+async function pagePlatform(options: UiPlatformOptions): Promise<UiPlatform> {
+  if (runningPlatform() !== 'android') return webPlatform(options);
+  const { androidPlatform } = await import('./platform/android/android_platform');
+  return androidPlatform(options);
 }
 
 async function initializeApp({ platform, services, navigation }: PageAssembly): Promise<void> {
@@ -74,10 +76,10 @@ async function initializeApp({ platform, services, navigation }: PageAssembly): 
   });
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const config = loadAppConfig(import.meta.env, location.origin);
   setMinimumLogLevel(minimumLogLevelFor(config));
-  const platform = pagePlatform({
+  const platform = await pagePlatform({
     createWorker: (name) =>
       new Worker(new URL('./background/background_entry.ts', import.meta.url), { type: 'module', name }),
     webPackageInfo: {
@@ -127,8 +129,4 @@ function main(): void {
     });
 }
 
-try {
-  main();
-} catch (error) {
-  log.fatal(`无法建立启动环境: ${String(error)}`);
-}
+main().catch((error: unknown) => log.fatal(`无法建立启动环境: ${String(error)}`));

@@ -1,13 +1,15 @@
 import type { ReactNode } from 'react';
 import type { RouteResolver, ScreenSpec } from '../presentation/navigation/navigation_service';
-import { ChargePage } from '../presentation/pages/charge_page';
-import { DesktopFileSystemPage } from '../presentation/pages/desktop_file_system_page';
-import { HomePage } from '../presentation/pages/home_page';
+import {
+  LazyChangePwd as ChangePwd,
+  LazyChargePage as ChargePage,
+  LazyDesktopFileSystemPage as DesktopFileSystemPage,
+  LazyHomePage as HomePage,
+  LazyMeetingRecordPage as MeetingRecordPage,
+  LazyOneClickLoginPage as OneClickLoginPage,
+  LazyTestMqttLogPage as TestMqttLogPage,
+} from '../presentation/pages/lazy_pages';
 import { LoginPage } from '../presentation/pages/login_page';
-import { MeetingRecordPage } from '../presentation/pages/meeting_record_page';
-import { ChangePwd } from '../presentation/pages/menu/change_pwd';
-import { OneClickLoginPage } from '../presentation/pages/one_click_login_page';
-import { TestMqttLogPage } from '../presentation/pages/test_mqtt_log_page';
 import { RoutePaths, type RoutePath } from './route_paths';
 
 interface Route {

@@ -16,7 +16,6 @@ import { IncomingAttachmentChip } from './home/received/incoming_attachment_chip
 import { ChatInputArea } from './home/chat_input_area';
 import { ClickVoiceInput } from './home/dictation/click_voice_input';
 import { meetingSummaryQuestion } from './home/conversation/meeting_minutes';
-import { MeetingRecordPage } from './meeting_record_page';
 import { ConnectionIndicator } from './home/connection_indicator';
 import { ConversationController } from './home/conversation_controller';
 import { openFeedbackSheet } from './home/feedback_sheet';
@@ -26,8 +25,12 @@ import { HomeTutorial } from './home/home_tutorial';
 import { MessageList, type MessageListHandle } from './home/message_list';
 import type { QuickActionItem } from './home/quick_actions_panel';
 import { GUIDE_ENTRY_INDEX } from './menu/menu_entries';
-import { MenuPage } from './menu/menu_page';
-import { openVideoFullscreen } from './video_fullscreen_page';
+import {
+  LazyMeetingRecordPage as MeetingRecordPage,
+  LazyMenuPage as MenuPage,
+  openVideoFullscreen,
+} from './lazy_pages';
+import { markdownLoader } from './home/markdown_loader';
 import type { QuestionLine } from '../../data/models/chat_message';
 import { fileNameOfUrl, isAttachmentUrl } from '../../data/models/attachment_kinds';
 import './home_page.css';
@@ -183,6 +186,8 @@ export function HomePage() {
     void controller.loadInitialHistory();
     controller.drainPendingMessages();
     void controller.clearUnreadCount();
+    // Answers are drawn as Markdown: its renderer is fetched while the first history page is on its way.
+    markdownLoader.preload().catch(() => undefined);
     const stops = [
       followDesktopCollaboration({
         homeStructureStream: services.multiTerminalHandler.homeStructureStream,

@@ -8,6 +8,7 @@ import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices, type AppServices } from '../app_services';
 import { AppDialog } from '../components/app_dialog';
 import { checkPackageUrl, DownloadController } from './splash/download_controller';
+import { LazyHomePage } from './lazy_pages';
 import { askExit, showDownloadDialog } from './splash/download_dialog';
 import { prefetchAllowedFileExtensions, runStartDecision } from './splash/start_decision';
 import './splash_page.css';
@@ -43,7 +44,11 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
     platformName: device.platform,
     system,
     autoLoginEnabled: () => store.get('auto_login') === true,
-    tryAutoLogin: () => auth.tryAutoLogin(),
+    tryAutoLogin: () => {
+      // The chat's code is fetched while the sign-in goes to the service.
+      LazyHomePage.preload().catch(() => undefined);
+      return auth.tryAutoLogin();
+    },
     askUpdate: (prompt) =>
       AppDialog.confirm(ui, {
         title: prompt.title,
@@ -78,7 +83,11 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
     closeApp: () => platform.lifecycle.exitApp(),
     toastError: (message) => ui.toasts.show(message, { isError: true }),
     goHome: () => navigation.go(RoutePaths.home),
-    goLogin: () => navigation.go(RoutePaths.login),
+    goLogin: () => {
+      navigation.go(RoutePaths.login);
+      // Fetched while the user signs in, so the chat opens at once afterwards.
+      LazyHomePage.preload().catch(() => undefined);
+    },
   });
 }
 

@@ -1,10 +1,8 @@
-import { Component, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import { isLoadableImageUrl, isOpenableUrl, withScheme } from '../../../platform/link_policy';
+import { Component, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../app_services';
 import { looksLikeMarkdown } from '../../../core/utils/markdown_util';
 import { splitTextWithLinks } from '../../../core/utils/url_text_util';
+import { useMarkdownRenderer } from './markdown_loader';
 import './message_text.css';
 
 /** Plain text whose URLs are links; a tap hands over the URL exactly as written. */
@@ -40,43 +38,6 @@ export function TextWithLinks({
   );
 }
 
-function markdownComponents(linkColor: 'white' | 'blue', onLinkTap: (url: string) => void): Components {
-  return {
-    a: ({ href, children }) => (
-      <a
-        href={href ?? ''}
-        className={`message-link message-link--${linkColor}`}
-        onClick={(event) => {
-          event.preventDefault();
-          const target = withScheme(href ?? '');
-          if (target !== '') onLinkTap(target);
-        }}
-      >
-        {children}
-      </a>
-    ),
-    img: ({ src, alt }) => {
-      const url = typeof src === 'string' ? src : '';
-      // Only web images load; anything else is shown as its description.
-      if (!isLoadableImageUrl(url)) return <span className="muted">{alt ?? ''}</span>;
-      return (
-        <img
-          src={url}
-          alt={alt ?? ''}
-          className="message-image"
-          loading="lazy"
-          onClick={() => onLinkTap(url)}
-        />
-      );
-    },
-    table: ({ children }) => (
-      <div className="message-table">
-        <table>{children}</table>
-      </div>
-    ),
-  };
-}
-
 /** Markdown without raw HTML; an error in the Markdown view falls back to linked plain text. */
 export const RichText = memo(function RichText({
   text,
@@ -89,31 +50,22 @@ export const RichText = memo(function RichText({
   onLinkTap: (url: string) => void;
   allowMarkdown?: boolean;
 }) {
-  const components = useMemo(() => markdownComponents(linkColor, onLinkTap), [linkColor, onLinkTap]);
-  if (allowMarkdown && text.trim() !== '' && looksLikeMarkdown(text)) {
+  const isMarkdown = allowMarkdown && text.trim() !== '' && looksLikeMarkdown(text);
+  const renderMarkdown = useMarkdownRenderer(isMarkdown);
+  if (isMarkdown && renderMarkdown) {
     return (
       <MarkdownBoundary fallback={<TextWithLinks text={text} linkColor={linkColor} onLinkTap={onLinkTap} />}>
-        <div className="markdown">
-          <Markdown remarkPlugins={[remarkGfm]} skipHtml components={components} urlTransform={safeUrl}>
-            {text}
-          </Markdown>
-        </div>
+        <div className="markdown">{renderMarkdown({ text, linkColor, onLinkTap })}</div>
       </MarkdownBoundary>
     );
   }
+  // Until the renderer has arrived a Markdown answer shows as its plain text, in the same box.
   return (
     <span className="plain-text">
       <TextWithLinks text={text} linkColor={linkColor} onLinkTap={onLinkTap} />
     </span>
   );
 });
-
-/** Link and image targets other than web, mail, phone and known app links are removed. */
-function safeUrl(url: string): string {
-  const trimmed = url.trim();
-  const hasScheme = /^[a-z][a-z0-9+.-]*:/i.test(trimmed);
-  return !hasScheme || isOpenableUrl(trimmed) ? trimmed : '';
-}
 
 class MarkdownBoundary extends Component<{ children: ReactNode; fallback: ReactNode }, { failed: boolean }> {
   override state = { failed: false };

@@ -1,6 +1,5 @@
 import type { UiPlatform } from '../../../../platform/platform';
 import type { UiContext } from '../../../components/ui_context';
-import { openPictureViewer } from './picture_viewer';
 import { askQrDialog } from './qr_dialog';
 import { ReceivedAttachments, type ReceivedAttachmentsPorts } from './received_attachments';
 
@@ -18,7 +17,12 @@ export function createReceivedAttachments(
       toast: (message, options) => ui.toasts.show(message, options),
       ask: (dialog) => askQrDialog(ui, dialog),
     },
-    showPicture: (url) => void openPictureViewer(ui, received, platform.clock, url),
+    // The viewer's code comes when the first picture is opened.
+    showPicture: (url) =>
+      void import('./picture_viewer').then(
+        ({ openPictureViewer }) => openPictureViewer(ui, received, platform.clock, url),
+        () => ui.toasts.show('图片查看器加载失败，请检查网络后重试', { isError: true }),
+      ),
     showVideo,
   });
   return received;
