@@ -1,5 +1,8 @@
 // History as a plain list: the same pages from the same service, put in front of what is there when the top
 // comes near, the scroll position kept by hand. Settings come in the address: base, token, userId.
+// The style sheet is a file, as the page's Content-Security-Policy allows no inline style.
+import './plain_list.css';
+
 const settings = new URLSearchParams(location.search);
 const scroller = document.getElementById('scroller') as HTMLElement;
 const lines = document.getElementById('lines') as HTMLElement;

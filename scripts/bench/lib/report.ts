@@ -10,9 +10,10 @@ export const HEADER = 'measure value reference ratio';
 
 /** One line `measure value reference ratio`, the ratio being app / reference. */
 export function report(measure: string, value: number, reference: number, unit = ''): void {
-  const ratio = reference === 0 ? Number.NaN : value / reference;
+  // A reference of 0 (no long task at all) gives no ratio.
+  const ratio = reference === 0 ? 'n/a' : (value / reference).toFixed(2);
   const suffix = unit === '' ? '' : `_${unit}`;
-  console.log(`${measure}${suffix} ${format(value)} ${format(reference)} ${ratio.toFixed(2)}`);
+  console.log(`${measure}${suffix} ${format(value)} ${format(reference)} ${ratio}`);
 }
 
 function format(value: number): string {

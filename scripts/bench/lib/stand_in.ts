@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,8 @@ export async function call(
 export interface BenchAccount {
   mobile: string;
   password: string;
+  /** The device the API sign-in named, whose MQTT client id the broker then accepts. */
+  deviceId: string;
   token: string;
   userId: number;
   tenantId: number;
@@ -71,7 +74,7 @@ export interface BenchAccount {
 let counter = 0;
 
 /** Registers an account with a password, as the app's screens would, and signs it in by API. */
-export async function createAccount(baseUrl: string): Promise<BenchAccount> {
+export async function createAccount(baseUrl: string, deviceId = randomUUID()): Promise<BenchAccount> {
   counter += 1;
   const mobile = `137${String(process.pid % 10_000).padStart(4, '0')}${String(counter).padStart(4, '0')}`;
   const password = 'bench1234';
@@ -95,10 +98,10 @@ export async function createAccount(baseUrl: string): Promise<BenchAccount> {
   if (changed.code !== 0) throw new Error(`password change failed: ${changed.msg}`);
   const login = await call(baseUrl, RestPaths.auth.login, {
     method: 'POST',
-    headers: { 'tenant-id': '1' },
+    headers: { 'tenant-id': '1', 'device-id': deviceId },
     json: { username: mobile, password },
   });
   const access = login.data?.['accessToken'];
   if (login.code !== 0 || typeof access !== 'string') throw new Error(`sign-in failed: ${login.msg}`);
-  return { mobile, password, token: access, userId: Number(login.data?.['userId']), tenantId: 1 };
+  return { mobile, password, deviceId, token: access, userId: Number(login.data?.['userId']), tenantId: 1 };
 }

@@ -1,0 +1,55 @@
+// Broker → line on screen, p50 and p95, for answers published one at a time; against a bare page that
+// subscribes with mqtt.js over the same /mqtt bridge and appends a div per message.
+import { publishAnswer } from './lib/app_flow';
+import { launchBrowser } from './lib/browser';
+import { servedFolder } from './lib/builds';
+import { openBarePage, openChat, seenLines, type WatchedPage } from './lib/chat_page';
+import { HEADER, percentile, report, size } from './lib/report';
+import { createAccount, startStandIn, type BenchAccount, type StandIn } from './lib/stand_in';
+
+const ANSWERS = size(200, 20);
+const GAP_MS = 150;
+
+async function latencies(
+  stack: StandIn,
+  account: BenchAccount,
+  watched: WatchedPage,
+  first: number,
+): Promise<number[]> {
+  const published = new Map<number, number>();
+  for (let n = first; n < first + ANSWERS; n += 1) {
+    published.set(n, Date.now());
+    await publishAnswer(stack, account, 900_000 + n, `回答 ⟦${n}⟧`);
+    await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+  }
+  await watched.page.waitForTimeout(1000);
+  const seen = await seenLines(watched.page);
+  const result: number[] = [];
+  for (const [n, at] of published) {
+    const shown = seen.get(n);
+    if (shown !== undefined) result.push(shown - at);
+  }
+  if (result.length < ANSWERS) console.log(`# ${ANSWERS - result.length} of ${ANSWERS} answers never showed`);
+  return result;
+}
+
+const stack = await startStandIn(await servedFolder());
+const browser = await launchBrowser();
+try {
+  const bareAccount = await createAccount(stack.baseUrl);
+  const bare = await openBarePage(browser, stack, bareAccount);
+  const reference = await latencies(stack, bareAccount, bare, 1);
+  await bare.context.close();
+
+  const appAccount = await createAccount(stack.baseUrl);
+  const chat = await openChat(browser, stack, appAccount);
+  const app = await latencies(stack, appAccount, chat, 1);
+  await chat.context.close();
+
+  console.log(HEADER);
+  report('broker_to_screen_p50', percentile(app, 0.5), percentile(reference, 0.5), 'ms');
+  report('broker_to_screen_p95', percentile(app, 0.95), percentile(reference, 0.95), 'ms');
+} finally {
+  await browser.close();
+  await stack.close();
+}
