@@ -1,4 +1,5 @@
 import type { Database } from './database';
+import { HistoryCursors } from './history_cursors';
 
 export type HistoryType = 'user' | 'assistant';
 
@@ -67,6 +68,8 @@ export class MessageStore {
   private readonly finishAnswer;
   private readonly countHistory;
   private readonly selectPage;
+  private readonly selectPageAfter;
+  private readonly cursors = new HistoryCursors();
   private readonly selectBefore;
   private readonly selectOwn;
   private readonly selectState;
@@ -97,9 +100,15 @@ export class MessageStore {
          component_name = ?, delivery = ?, deadline_at = NULL
        WHERE id = ? AND state = 'pending'`,
     );
-    this.countHistory = db.prepare<[number], { total: number }>(`SELECT COUNT(*) AS total ${HISTORY}`);
+    // Kept by the database's triggers on every write of a message.
+    this.countHistory = db.prepare<[number], { total: number }>(
+      'SELECT total FROM history_counts WHERE user_id = ?',
+    );
     this.selectPage = db.prepare<[number, number, number], Row>(
       `SELECT ${COLUMNS} ${HISTORY} ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+    );
+    this.selectPageAfter = db.prepare<[number, number, number, number], Row>(
+      `SELECT ${COLUMNS} ${HISTORY} AND (created_at, id) < (?, ?) ${NEWEST_FIRST} LIMIT ?`,
     );
     this.selectBefore = db.prepare<[number, number, number], Row>(
       `SELECT ${COLUMNS} ${HISTORY} AND id < ? ${NEWEST_FIRST} LIMIT ?`,
@@ -199,11 +208,33 @@ export class MessageStore {
     return this.closeAbandoned.run(content, componentName).changes;
   }
 
-  /** One page of the user's history, newest first; `pageNo` counts from 1. */
-  page(userId: number, pageNo: number, pageSize: number): { total: number; list: StoredMessage[] } {
+  /**
+   * One page of the user's history, newest first; `pageNo` counts from 1. `reader` (one signed-in device) reading
+   * page after page is served each from where its previous page ended; a page asked out of turn is counted
+   * from the newest line.
+   */
+  page(
+    userId: number,
+    pageNo: number,
+    pageSize: number,
+    reader?: string,
+  ): { total: number; list: StoredMessage[] } {
     const total = this.countHistory.get(userId)?.total ?? 0;
-    const list = this.selectPage.all(userId, pageSize, (pageNo - 1) * pageSize).map(fromRow);
-    return { total, list };
+    const key = reader === undefined ? undefined : `${userId}:${pageSize}:${reader}`;
+    const previous = key === undefined || pageNo === 1 ? undefined : this.cursors.endOf(key, pageNo - 1);
+    const rows =
+      previous !== undefined
+        ? this.selectPageAfter.all(userId, previous.createdAt, previous.id, pageSize)
+        : this.selectPage.all(userId, pageSize, (pageNo - 1) * pageSize);
+    const last = rows.at(-1);
+    if (key !== undefined) {
+      this.cursors.remember(
+        key,
+        pageNo,
+        last === undefined ? undefined : { createdAt: last.created_at, id: last.id },
+      );
+    }
+    return { total, list: rows.map(fromRow) };
   }
 
   /** The newest history lines older than the given message, oldest first. */

@@ -142,7 +142,8 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
         MAX_PAGE_SIZE,
         ChatMessages.pageSize(MAX_PAGE_SIZE),
       );
-      const page = messages.page(session.userId, pageNo, pageSize);
+      // Each sign-in reads its own chain of pages.
+      const page = messages.page(session.userId, pageNo, pageSize, String(session.sessionId));
       return ok({
         total: page.total,
         list: page.list.map(historyItem),
