@@ -273,6 +273,43 @@ describe('while the broker cannot take the user', () => {
   });
 });
 
+describe('a sign-in while the broker is down', () => {
+  it('is given to the broker once it is back, so the new token gets in without another refresh', async () => {
+    const own = capturingLogger('info');
+    const ownClock = new TestClock();
+    let other: TestServer | undefined;
+    const client = new AccountClient(() => other, own.lines, ownClock, 13600000100);
+    try {
+      other = await startTestServer({}, undefined, {
+        now: ownClock.now,
+        logger: own.logger,
+        brokerRestartDelaysMs: [1500],
+      });
+      const running = other;
+      const pid = running.broker.pid ?? 0;
+      process.kill(pid, 'SIGKILL');
+      await waitFor(() => !running.broker.isReachable());
+      const mobile = client.newMobile();
+      const tokens = await client.register(mobile);
+      expect(own.lines.join('')).toContain(
+        `could not give ${mobile} broker access: the broker is not reachable`,
+      );
+
+      await waitFor(() => running.broker.isReachable(), 15_000);
+      ownClock.advanceSeconds(2);
+      await waitFor(() => own.lines.join('').includes(`${mobile} may connect with the access token`), 10_000);
+      const connection = await pool.connect(
+        brokerUrl(running, 'tls'),
+        appUserOptions(running, mobile, tokens.accessToken),
+      );
+      expect(connection.connected).toBe(true);
+    } finally {
+      await pool.endAll();
+      await stopTestServer(other);
+    }
+  });
+});
+
 describe('when an access token expires', () => {
   const ACCESS_SECONDS = 60;
   const clock = new TestClock();

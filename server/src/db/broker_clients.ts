@@ -7,6 +7,7 @@ export class BrokerClientStore {
   private readonly remove;
   private readonly selectExpired;
   private readonly selectLive;
+  private readonly selectSessionLive;
 
   constructor(db: Database) {
     this.select = db.prepare<[number], { session_id: number }>(
@@ -29,6 +30,14 @@ export class BrokerClientStore {
        JOIN auth_tokens t ON t.id = b.session_id
        WHERE t.access_expires_at > ?`,
     );
+    this.selectSessionLive = db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM auth_tokens WHERE id = ? AND access_expires_at > ?',
+    );
+  }
+
+  /** Whether the session exists and its access token still works at `nowMs`. */
+  sessionLive(sessionId: number, nowMs: number): boolean {
+    return this.selectSessionLive.get(sessionId, nowMs) !== undefined;
   }
 
   heldSession(userId: number): number | undefined {

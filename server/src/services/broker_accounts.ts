@@ -38,6 +38,16 @@ export interface BrokerAccountsDeps {
 }
 
 const DEFAULT_EXPIRY_CHECK_MS = 2000;
+/** The longest wait between two tries of an admission the broker could not take. */
+const MAX_ADMISSION_RETRY_MS = 60_000;
+
+/** An admission the broker could not take yet; its token lives in memory only, never on disk. */
+interface PendingAdmission {
+  session: AuthSession;
+  accessToken: string;
+  tries: number;
+  nextTryAt: number;
+}
 
 export function userRoleName(tenantId: number, userId: number): string {
   return `user-${tenantId}-${userId}`;
@@ -56,15 +66,18 @@ export function userRoleAcls(tenantId: number, userId: number): RoleAcl[] {
  * the newest access token, client identifier = the one of the device that signed in, one role per user. The
  * broker holds a single password per user name, so the newest sign-in or refresh wins and a second device still
  * holding an older token is refused when it reconnects; binding the identifier as well means no user can connect
- * with another's identifier and so take over that user's session. Tokens are stored hashed, so a client missing
- * from the broker is recreated only by the next sign-in or refresh; one whose token expired gets a password
- * that nobody knows.
+ * with another's identifier and so take over that user's session. Tokens are stored hashed: an admission the
+ * broker could not take (it was down) is kept in memory and tried again until it can, so a refresh during a broker
+ * outage does not leave the app refused until its next refresh; one whose token expired gets a password that
+ * nobody knows.
  */
 export class BrokerAccounts implements BrokerAccess {
   private readonly store: BrokerClientStore;
   private readonly log: Logger;
   // One chain of broker commands per user name, so that they reach the broker in the order the tokens were issued.
   private readonly queues = new Map<string, Promise<void>>();
+  // Per user name, the newest admission not yet taken by the broker.
+  private readonly pending = new Map<string, PendingAdmission>();
 
   constructor(private readonly deps: BrokerAccountsDeps) {
     this.store = new BrokerClientStore(deps.db);
@@ -73,11 +86,20 @@ export class BrokerAccounts implements BrokerAccess {
 
   admit(session: AuthSession, accessToken: string): Promise<void> {
     const { mobile, tenantId, userId, sessionId } = session;
+    const earlier = this.pending.get(mobile);
+    const tries = earlier?.session.sessionId === sessionId ? earlier.tries + 1 : 0;
+    this.pending.set(mobile, {
+      session,
+      accessToken,
+      tries,
+      nextTryAt: this.deps.now().getTime() + Math.min(MAX_ADMISSION_RETRY_MS, 1000 * 2 ** tries),
+    });
     const failed = (reason: string): string =>
       `could not give ${mobile} broker access: ${reason}. The sign-in is answered anyway; ` +
-      'the next sign-in or token refresh tries again';
+      'it is tried again until the broker takes it';
     return this.inTurn(mobile, failed, async (dynsec) => {
       if (mobile === this.deps.adminUsername) {
+        this.pending.delete(mobile);
         throw new Error(`the user name ${mobile} is the server's own broker user`);
       }
       const rolename = userRoleName(tenantId, userId);
@@ -113,12 +135,14 @@ export class BrokerAccounts implements BrokerAccess {
         }
       }
       this.store.record(userId, sessionId, this.deps.now());
+      if (this.pending.get(mobile)?.session.sessionId === sessionId) this.pending.delete(mobile);
       this.log.info(`${mobile} may connect with the access token of session ${sessionId}`);
     });
   }
 
   sessionEnded(session: AuthSession): Promise<void> {
     const { mobile, userId, sessionId } = session;
+    if (this.pending.get(mobile)?.session.sessionId === sessionId) this.pending.delete(mobile);
     const failed = (reason: string): string =>
       `could not remove ${mobile} from the broker after sign-out: ${reason}. The sign-out is answered ` +
       'anyway; the ended token is taken from the broker once it can be reached';
@@ -132,6 +156,7 @@ export class BrokerAccounts implements BrokerAccess {
   }
 
   accountDeleted(user: { id: number; tenantId: number; mobile: string }): Promise<void> {
+    this.pending.delete(user.mobile);
     const failed = (reason: string): string =>
       `could not remove the deleted account ${user.mobile} from the broker: ${reason}. The deletion is ` +
       'answered anyway';
@@ -150,7 +175,9 @@ export class BrokerAccounts implements BrokerAccess {
     let running: Promise<void> | undefined = this.bindLiveClientIds().then(() => this.revokeExpired());
     void running.finally(() => (running = undefined));
     const check = (): void => {
-      running ??= this.revokeExpired().finally(() => (running = undefined));
+      running ??= this.retryPendingAdmissions()
+        .then(() => this.revokeExpired())
+        .finally(() => (running = undefined));
     };
     const timer = setInterval(check, this.deps.expiryCheckMs ?? DEFAULT_EXPIRY_CHECK_MS);
     timer.unref();
@@ -185,6 +212,22 @@ export class BrokerAccounts implements BrokerAccess {
           },
         ),
       ),
+    );
+  }
+
+  /** Tries again, once the broker is reachable, the admissions it could not take whose tokens still work. */
+  async retryPendingAdmissions(): Promise<void> {
+    if (!this.deps.broker.isReachable()) return;
+    const nowMs = this.deps.now().getTime();
+    const due = [...this.pending.values()].filter((admission) => admission.nextTryAt <= nowMs);
+    await Promise.all(
+      due.map(({ session, accessToken }) => {
+        if (!this.store.sessionLive(session.sessionId, nowMs)) {
+          this.pending.delete(session.mobile);
+          return Promise.resolve();
+        }
+        return this.admit(session, accessToken);
+      }),
     );
   }
 
