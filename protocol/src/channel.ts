@@ -50,6 +50,19 @@ export function isChannelMessage(value: unknown): value is ChannelMessage {
   );
 }
 
+/** Messages that cross the channel in one post, oldest first: what the service sends within one frame. */
+export interface ChannelBatch {
+  batch: ChannelMessage[];
+}
+
+/** The messages one post carries, in order: a lone message, the valid members of a batch, or none. */
+export function channelMessagesOf(value: unknown): ChannelMessage[] {
+  if (isChannelMessage(value)) return [value];
+  if (typeof value !== 'object' || value === null) return [];
+  const batch = (value as Record<string, unknown>)['batch'];
+  return Array.isArray(batch) ? batch.filter(isChannelMessage) : [];
+}
+
 /**
  * Platform calls carried for the background worker by the page, on the same channel: plug-ins exist only in
  * the page. Not part of the app's own message table.

@@ -9,6 +9,7 @@ import { androidWorkerPlatform } from '../platform/android/android_worker_platfo
 import { webWorkerPlatform } from '../platform/web/web_worker_platform';
 import { workerKindOf } from '../platform/worker_platform';
 import { onStart } from '../services/background_service';
+import { batchingEndpoint } from '../services/relay/batching_endpoint';
 import { mqttJsFactory } from '../services/mqtt/mqtt_client';
 import { MQTTService } from '../services/mqtt_service';
 import { NotificationHelperImpl } from '../services/notification_helper';
@@ -37,7 +38,7 @@ async function assembleWorker(scope: DedicatedWorkerGlobalScope): Promise<void> 
     clock,
   });
   await onStart({
-    endpoint: scope,
+    endpoint: batchingEndpoint(scope, clock),
     store: () => store,
     mqtt,
     notifications: new NotificationHelperImpl(

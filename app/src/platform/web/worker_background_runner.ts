@@ -1,4 +1,4 @@
-import { isChannelMessage, type ChannelMessage } from '@zhilan/protocol';
+import { channelMessagesOf, type ChannelMessage } from '@zhilan/protocol';
 import type { BackgroundRunnerConfig, BackgroundRunnerPort, MessageEndpoint } from '../background_runner';
 
 type Listener = (event: { data: unknown }) => void;
@@ -33,9 +33,10 @@ export class WorkerBackgroundRunner implements BackgroundRunnerPort {
   start(): Promise<boolean> {
     if (this.worker) return Promise.resolve(true);
     const worker = this.createWorker();
+    // The service posts what it sends within one frame as one batch; listeners hear each message in order.
     worker.addEventListener('message', (event: MessageEvent<unknown>) => {
-      if (!isChannelMessage(event.data)) return;
-      for (const listener of this.listeners) listener({ data: event.data });
+      for (const message of channelMessagesOf(event.data))
+        for (const listener of [...this.listeners]) listener({ data: message });
     });
     worker.addEventListener('error', (event) => {
       console.error(`[BackgroundService] worker error: ${event.message}`);

@@ -6,6 +6,7 @@ import { Emitter } from '../../core/utils/emitter';
 import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices } from '../app_services';
 import { AppDialog } from '../components/app_dialog';
+import { perFrame } from '../components/per_frame';
 import { useIsTopScreen } from '../navigation/navigator_view';
 import { _AppLifecycleObserver } from '../state/app_lifecycle_observer';
 import { showConnectingDialog } from './desktop_files/connecting_dialog';
@@ -156,7 +157,9 @@ export function HomePage() {
         replaceWithLogin: () => navigation.go(RoutePaths.login),
       }),
   );
-  const state = useSyncExternalStore(controller.state.subscribe, controller.state.get);
+  // A burst of answers is drawn once a frame rather than once a message.
+  const [conversationChanges] = useState(() => perFrame(controller.state.subscribe));
+  const state = useSyncExternalStore(conversationChanges, controller.state.get);
   const pending = useSyncExternalStore(attachments.state.subscribe, attachments.state.get);
   const reconnecting = useSyncExternalStore(connection.reconnecting.subscribe, connection.reconnecting.get);
   const hasText = text.trim() !== '';

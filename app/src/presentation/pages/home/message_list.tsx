@@ -28,6 +28,7 @@ export interface MessageListHandle {
 }
 
 const FIRST_INDEX = 1_000_000;
+const SCROLL_ANIMATION_MS = 300;
 
 /**
  * The conversation drawn bottom-up and virtualised: only the lines in view are in the page, so thousands of
@@ -50,15 +51,28 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     return index;
   }, [oldestFirst]);
 
+  const scroll = useRef<{ animate: boolean } | undefined>(undefined);
+  const lastScrollAt = useRef(-Infinity);
   useImperativeHandle(ref, () => ({
+    // Requests of one frame make one scroll; within a burst of lines (a request while the last one may still be
+    // gliding) the list jumps, as chasing the newest line with one animation after another stalls the page.
     scrollToBottom(animate) {
-      requestAnimationFrame(() =>
+      const pending = scroll.current;
+      if (pending) {
+        pending.animate = false;
+        return;
+      }
+      const request = { animate: animate && performance.now() - lastScrollAt.current > SCROLL_ANIMATION_MS };
+      scroll.current = request;
+      requestAnimationFrame(() => {
+        scroll.current = undefined;
+        lastScrollAt.current = performance.now();
         virtuoso.current?.scrollToIndex({
           index: 'LAST',
           align: 'end',
-          behavior: animate ? 'smooth' : 'auto',
-        }),
-      );
+          behavior: request.animate ? 'smooth' : 'auto',
+        });
+      });
     },
   }));
 
@@ -70,7 +84,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       firstItemIndex={firstIndex}
       initialTopMostItemIndex={Math.max(0, oldestFirst.length - 1)}
       alignToBottom={false}
-      followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       startReached={props.onStartReached}
       atTopThreshold={80}
       increaseViewportBy={{ top: 400, bottom: 400 }}
