@@ -1,5 +1,5 @@
-import { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage, QuestionLine } from '../../../data/models/chat_message';
 import {
   AnswerView,
@@ -19,7 +19,7 @@ export interface MessageListProps extends AiLineProps {
   buildUserAttachmentChip: AttachmentChipBuilder;
   onSendSuggestion: (text: string) => void;
   onResend: (line: QuestionLine) => void;
-  /** The oldest end was reached. */
+  /** The oldest end is near: the next older page should come before the user gets there. */
   onStartReached: () => void;
 }
 
@@ -29,6 +29,8 @@ export interface MessageListHandle {
 
 const FIRST_INDEX = 1_000_000;
 const SCROLL_ANIMATION_MS = 300;
+/** How close to the oldest line (in lines) the next older page is asked for: about a screen and a half. */
+const PREFETCH_LINES = 30;
 
 /**
  * The conversation drawn bottom-up and virtualised: only the lines in view are in the page, so thousands of
@@ -50,6 +52,21 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     first.current = { index, oldest: oldestFirst[0] };
     return index;
   }, [oldestFirst]);
+
+  // Older pages are asked for while the user still has lines above to read, and again after each page comes in
+  // as long as the lines in view are still that close to the oldest one.
+  const range = useRef<ListRange | undefined>(undefined);
+  // Only once the user has left the newest end: a chat just opened does not page on its own.
+  const atBottom = useRef(true);
+  const onStartReached = useRef(props.onStartReached);
+  useEffect(() => {
+    onStartReached.current = props.onStartReached;
+  });
+  const checkPrefetch = useRef((first: number) => {
+    const shown = range.current;
+    if (shown && !atBottom.current && shown.startIndex - first < PREFETCH_LINES) onStartReached.current();
+  });
+  useEffect(() => checkPrefetch.current(firstIndex), [firstIndex, oldestFirst]);
 
   const scroll = useRef<{ animate: boolean } | undefined>(undefined);
   const lastScrollAt = useRef(-Infinity);
@@ -86,6 +103,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       alignToBottom={false}
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       startReached={props.onStartReached}
+      rangeChanged={(shown) => {
+        range.current = shown;
+        checkPrefetch.current(firstIndex);
+      }}
+      atBottomStateChange={(bottom) => {
+        atBottom.current = bottom;
+        if (!bottom) checkPrefetch.current(firstIndex);
+      }}
       atTopThreshold={80}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       computeItemKey={(_index, line) => line.key}

@@ -1,6 +1,6 @@
 import { correlationKeyOf, msgIdOf, type ChatMessage } from '../../../../data/models/chat_message';
 import type { HistoryItem } from '../../../../data/models/message_page_response';
-import { mapServerMessageToUI, sortNewestFirst, welcomeLine } from '../history_mapping';
+import { compareNewestFirst, mapServerMessageToUI, sortNewestFirst, welcomeLine } from '../history_mapping';
 import { PAGE_SIZE, type ConversationState, type EventOf } from './conversation_state';
 
 function mapItems(items: readonly HistoryItem[], now: Date, keyPrefix: string): ChatMessage[] {
@@ -16,6 +16,18 @@ function coveredBy(lines: readonly ChatMessage[]): (line: ChatMessage) => boolea
     const key = correlationKeyOf(line);
     return (id !== undefined && ids.has(id)) || (key !== undefined && key !== '' && keys.has(key));
   };
+}
+
+/**
+ * The lines newest first, as a stable sort would give them; an older page that only extends the oldest end, as
+ * pages nearly always do, is found in order with one pass and kept without sorting the whole conversation again.
+ */
+function newestFirst(lines: ChatMessage[]): ChatMessage[] {
+  for (let i = 1; i < lines.length; i++) {
+    if (compareNewestFirst(lines[i - 1] as ChatMessage, lines[i] as ChatMessage) > 0)
+      return sortNewestFirst(lines);
+  }
+  return lines;
 }
 
 function withWelcome(state: ConversationState, lines: ChatMessage[], now: Date): ChatMessage[] {
@@ -65,7 +77,7 @@ export function olderHistoryLoaded(
   if (event.items.length === 0) return { ...state, hasMoreHistory: false };
   const shown = coveredBy(state.lines);
   const fresh = mapItems(event.items, event.now, `o${state.seq}`).filter((line) => !shown(line));
-  const lines = fresh.length > 0 ? sortNewestFirst([...state.lines, ...fresh]) : state.lines;
+  const lines = fresh.length > 0 ? newestFirst([...state.lines, ...sortNewestFirst(fresh)]) : state.lines;
   return {
     ...state,
     lines,
