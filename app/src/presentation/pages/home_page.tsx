@@ -25,7 +25,7 @@ import { HomeSession } from './home/home_session';
 import { HomeTutorial } from './home/home_tutorial';
 import { MessageList, type MessageListHandle } from './home/message_list';
 import type { QuickActionItem } from './home/quick_actions_panel';
-import { GUIDE_ENTRY_INDEX } from './menu/menu_entries';
+import { GUIDE_ENTRY_INDEX } from './menu/guide_entry_index';
 import {
   LazyMeetingRecordPage as MeetingRecordPage,
   LazyMenuPage as MenuPage,

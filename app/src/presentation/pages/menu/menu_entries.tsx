@@ -28,5 +28,4 @@ export const MENU_ENTRIES: readonly MenuEntity[] = [
   { title: '关于', iconAsset: undefined, iconGlyph: <AboutIcon />, page: () => <RegardsPage /> },
 ];
 
-/** The index of the guide entry, which the chat screen's help icon opens. */
-export const GUIDE_ENTRY_INDEX = 1;
+export { GUIDE_ENTRY_INDEX } from './guide_entry_index';
