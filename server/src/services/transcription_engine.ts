@@ -1,7 +1,8 @@
 import type { AsrEngineSettings } from '../config';
+import { field, postToModelEndpoint, type FetchFunction, type ModelEndpoint } from './model_endpoint';
 import { wavFile, type Recogniser } from './transcription_recogniser';
 
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+export type { FetchFunction } from './model_endpoint';
 
 /** Why the engine gave no text; the message never contains the API key. */
 export class TranscriptionEngineError extends Error {
@@ -15,17 +16,19 @@ export class TranscriptionEngineError extends Error {
   }
 }
 
-const MAX_LOGGED_BODY = 300;
-
 /** An OpenAI-compatible `/audio/transcriptions` endpoint: one WAV file per call, the text of its reply. */
 export class TranscriptionEngineClient implements Recogniser {
-  private readonly endpoint: string;
+  private readonly endpoint: ModelEndpoint;
+  private readonly model: string;
 
-  constructor(
-    private readonly settings: AsrEngineSettings,
-    private readonly fetchFn: FetchFunction = fetch,
-  ) {
-    this.endpoint = `${settings.baseUrl.replace(/\/+$/, '')}/audio/transcriptions`;
+  constructor(settings: AsrEngineSettings, fetchFn: FetchFunction = fetch) {
+    this.endpoint = {
+      url: `${settings.baseUrl.replace(/\/+$/, '')}/audio/transcriptions`,
+      apiKey: settings.apiKey,
+      timeoutMs: settings.timeoutMs,
+      fetchFn,
+    };
+    this.model = settings.model;
   }
 
   async transcribe(pcm: Int16Array, sampleRate: number, signal?: AbortSignal): Promise<string> {
@@ -36,62 +39,19 @@ export class TranscriptionEngineClient implements Recogniser {
       new Blob([new Uint8Array(wavFile(pcm, sampleRate))], { type: 'audio/wav' }),
       'speech.wav',
     );
-    form.append('model', this.settings.model);
+    form.append('model', this.model);
     form.append('response_format', 'json');
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (this.settings.apiKey !== undefined) headers['authorization'] = `Bearer ${this.settings.apiKey}`;
-    const timeout = AbortSignal.timeout(this.settings.timeoutMs);
-    let response: Response;
-    let body: string;
-    try {
-      response = await this.fetchFn(this.endpoint, {
-        method: 'POST',
-        headers,
-        body: form,
-        signal: signal === undefined ? timeout : AbortSignal.any([timeout, signal]),
-        redirect: 'error',
-      });
-      body = await response.text();
-    } catch (error) {
-      if (signal?.aborted === true) throw error;
-      throw new TranscriptionEngineError(
-        'unreachable',
-        `${this.endpoint} unreachable: ${this.redact(reasonOf(error))}`,
-      );
+    // The form sets its own multipart content type.
+    const reply = await postToModelEndpoint(
+      this.endpoint,
+      { content: form },
+      signal,
+      (code, message) => new TranscriptionEngineError(code, message),
+    );
+    const text = field(reply, 'text');
+    if (typeof text !== 'string') {
+      throw new TranscriptionEngineError('bad_reply', `${this.endpoint.url} gave no "text"`);
     }
-    if (!response.ok) {
-      throw new TranscriptionEngineError(
-        'http_status',
-        `${this.endpoint} answered HTTP ${response.status}: ${this.redact(body.slice(0, MAX_LOGGED_BODY))}`,
-      );
-    }
-    const text = textOf(body);
-    if (text === undefined)
-      throw new TranscriptionEngineError('bad_reply', `${this.endpoint} gave no "text"`);
-    return text;
+    return text.trim();
   }
-
-  // Some services quote the key they were given in their error text.
-  private redact(text: string): string {
-    const key = this.settings.apiKey;
-    return key === undefined ? text : text.split(key).join('[redacted]');
-  }
-}
-
-function textOf(body: string): string | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  const text =
-    typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>)['text'] : undefined;
-  return typeof text === 'string' ? text.trim() : undefined;
-}
-
-function reasonOf(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
-  return `${error.name === 'TimeoutError' ? 'timed out' : error.message}${cause}`;
 }
