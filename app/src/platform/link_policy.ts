@@ -28,43 +28,6 @@ export function isLoadableImageUrl(url: string): boolean {
   return scheme === 'http' || scheme === 'https';
 }
 
-const ATTACHMENT_EXTENSIONS = new Set([
-  'pdf',
-  'doc',
-  'docx',
-  'xls',
-  'xlsx',
-  'ppt',
-  'pptx',
-  'txt',
-  'md',
-  'csv',
-  'png',
-  'jpg',
-  'jpeg',
-  'gif',
-  'bmp',
-  'webp',
-  'mp3',
-  'wav',
-  'm4a',
-  'aac',
-  'flac',
-  'ogg',
-]);
-
-/** Whether a URL names a file by its extension. */
-export function isAttachmentUrl(url: string): boolean {
-  let path = url.toLowerCase();
-  try {
-    path = new URL(url).pathname.toLowerCase();
-  } catch {
-    // Not a URL: the whole text is taken as the path.
-  }
-  const dot = path.lastIndexOf('.');
-  return dot >= 0 && ATTACHMENT_EXTENSIONS.has(path.slice(dot + 1));
-}
-
 /**
  * The one gate for every URL that leaves the app (links, linked text, attachment chips, installer packages): the
  * URL to hand to another application, or nothing when its scheme is not one we open.

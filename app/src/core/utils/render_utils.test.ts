@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isAttachmentUrl, isLoadableImageUrl, isOpenableUrl, withScheme } from '../../platform/link_policy';
+import { isAttachmentUrl } from '../../data/models/attachment_kinds';
+import { isLoadableImageUrl, isOpenableUrl, withScheme } from '../../platform/link_policy';
 import { looksLikeMarkdown } from './markdown_util';
 import { splitTextWithLinks } from './url_text_util';
 
