@@ -105,8 +105,11 @@ export function updatePrompt(latest: LatestVersion, forced: boolean): UpdateProm
 export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
   try {
     const currentBuild = asInt(await deps.currentBuild()) ?? 0;
-    const latestEnvelope = await latestVersionWithFallback(deps.system, deps.platformName);
-    const minimum = await minimumBuild(deps.system);
+    // Neither look-up needs the other's answer: both go out at once and are read in their order.
+    const [latestEnvelope, minimum] = await Promise.all([
+      latestVersionWithFallback(deps.system, deps.platformName),
+      minimumBuild(deps.system),
+    ]);
     const forced = minimum !== undefined && currentBuild < minimum;
 
     if (latestEnvelope.code === 0) {
