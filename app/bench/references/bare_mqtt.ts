@@ -4,6 +4,7 @@ import mqtt from 'mqtt';
 
 const settings = new URLSearchParams(location.search);
 const lines = document.getElementById('lines');
+let scrollQueued = false;
 const client = mqtt.connect(settings.get('url') ?? '', {
   protocolVersion: 5,
   clientId: settings.get('clientId') ?? '',
@@ -29,5 +30,12 @@ client.on('message', (_topic, payload) => {
   line.className = 'message-row';
   line.textContent = content;
   lines?.append(line);
-  line.scrollIntoView({ block: 'end' });
+  // Kept at the newest line once a frame, not once a message: that would lay the page out for every message.
+  if (!scrollQueued) {
+    scrollQueued = true;
+    requestAnimationFrame(() => {
+      scrollQueued = false;
+      document.scrollingElement?.scrollTo(0, document.scrollingElement.scrollHeight);
+    });
+  }
 });
