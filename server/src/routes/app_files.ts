@@ -18,6 +18,7 @@ export const appFileRoutes: FastifyPluginAsync<AppContext> = async (app, { confi
   );
   // In the background: until a file's compressed forms are there, it is served as it is.
   void compressed.prepare();
+  app.addHook('onClose', async () => compressed.close());
   app.addHook('onRequest', async (request, reply) => {
     // HEAD is left to the static files, which answer it without a body.
     if (request.method !== 'GET') return;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -96,5 +96,17 @@ describe('PrecompressedFiles', () => {
     const files = new PrecompressedFiles(root, cache);
     await files.prepare();
     expect(await files.variant(name, 'br, gzip')).toBeUndefined();
+  });
+});
+
+describe('PrecompressedFiles, once closed', () => {
+  it('makes no more compressed forms', async () => {
+    const { root, cache } = folder();
+    writeFileSync(path.join(root, 'late.js'), script('late'));
+    const files = new PrecompressedFiles(root, cache);
+    files.close();
+    await files.prepare();
+    expect(await files.variant('late.js', 'br')).toBeUndefined();
+    expect(existsSync(path.join(cache, 'late.js.br'))).toBe(false);
   });
 });

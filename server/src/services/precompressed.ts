@@ -88,6 +88,7 @@ const compressWith: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
 export class PrecompressedFiles {
   private readonly prepared = new Map<string, Prepared>();
   private readonly pending = new Set<string>();
+  private closed = false;
 
   constructor(
     private readonly root: string,
@@ -101,6 +102,11 @@ export class PrecompressedFiles {
     // First what is there already, which takes a look each, so that the first visitors get it; then the slow part.
     for (const relative of files) await this.prepareFile(relative, false);
     for (const relative of files) await this.prepareFile(relative, true);
+  }
+
+  /** Stops making compressed forms (the server is stopping); a file under way is finished first. */
+  close(): void {
+    this.closed = true;
   }
 
   /**
@@ -130,7 +136,7 @@ export class PrecompressedFiles {
   }
 
   private async prepareFile(relative: string, compress = true): Promise<void> {
-    if (!isCompressible(relative) || this.pending.has(relative)) return;
+    if (this.closed || !isCompressible(relative) || this.pending.has(relative)) return;
     this.pending.add(relative);
     try {
       const file = path.join(this.root, relative);
@@ -153,7 +159,7 @@ export class PrecompressedFiles {
           files[encoding] = ready;
           continue;
         }
-        if (!compress) continue;
+        if (!compress || this.closed) continue;
         data ??= await readFile(file);
         const compressed = await compressWith[encoding](data);
         // Only worth it when it saves something (a packed file may not shrink).
