@@ -10,7 +10,7 @@ import { webWorkerPlatform } from '../platform/web/web_worker_platform';
 import { workerKindOf } from '../platform/worker_platform';
 import { onStart } from '../services/background_service';
 import { batchingEndpoint } from '../services/relay/batching_endpoint';
-import { mqttJsFactory } from '../services/mqtt/mqtt_client';
+import { lazyMqttFactory } from './lazy_mqtt_factory';
 import { MQTTService } from '../services/mqtt_service';
 import { NotificationHelperImpl } from '../services/notification_helper';
 
@@ -30,8 +30,13 @@ async function assembleWorker(scope: DedicatedWorkerGlobalScope): Promise<void> 
   const { clock } = platform;
 
   await StorageService.init(store);
+  const factory = lazyMqttFactory(async () =>
+    (await import('../services/mqtt/mqtt_client')).mqttJsFactory({ url: config.mqttUrl }, clock),
+  );
+  // Someone is signed in: the chat will soon ask for the connection, so its library comes now.
+  if (store.get('user_token')) factory.preload();
   const mqtt = new MQTTService({
-    factory: mqttJsFactory({ url: config.mqttUrl }, clock),
+    factory,
     store: () => store,
     deviceId: () => device.deviceId,
     platformName: device.platform,
