@@ -38,7 +38,7 @@ const gzipped = (data: Buffer) => promisify(gzip)(data, { level: 9 });
  * and prints each file's size raw, gzip and brotli with the first screen's total: the entry chunks, what they
  * import statically and their CSS, which the browser must have before it draws anything.
  */
-export function sizeReport(): Plugin {
+export function sizeReport(options: { writeCompressed: boolean } = { writeCompressed: true }): Plugin {
   let outDir = '';
   let logger: Logger | undefined;
   return {
@@ -73,7 +73,7 @@ export function sizeReport(): Plugin {
           .map(async (file) => {
             const [br, gz] = await Promise.all([brotli(file.data), gzipped(file.data)]);
             sizes.set(file.fileName, { raw: file.data.length, gzip: gz.length, brotli: br.length });
-            if (file.data.length < MIN_BYTES) return;
+            if (!options.writeCompressed || file.data.length < MIN_BYTES) return;
             const target = path.join(outDir, file.fileName);
             await Promise.all([writeFile(`${target}.br`, br), writeFile(`${target}.gz`, gz)]);
           }),

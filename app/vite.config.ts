@@ -7,8 +7,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-export default defineConfig({
-  plugins: [react(), sizeReport()],
+export default defineConfig(({ mode }) => ({
+  // The Android build goes into the APK, where nothing would send the compressed copies.
+  plugins: [react(), sizeReport({ writeCompressed: mode !== 'android' })],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env['VITE_APP_VERSION'] ?? pkg.version),
   },
@@ -22,4 +23,4 @@ export default defineConfig({
       '/mqtt': { target: 'ws://localhost:18080', ws: true },
     },
   },
-});
+}));
