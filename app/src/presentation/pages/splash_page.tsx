@@ -14,6 +14,7 @@ import { prefetchAllowedFileExtensions, runStartDecision } from './splash/start_
 import './splash_page.css';
 
 const log = createLogger('[Splash]');
+const HOME_PRELOAD_DELAY_MS = 2000;
 
 function packageMimeType(path: string): string {
   return /\.apk$/i.test(path) ? 'application/vnd.android.package-archive' : 'application/octet-stream';
@@ -85,8 +86,11 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
     goHome: () => navigation.go(RoutePaths.home),
     goLogin: () => {
       navigation.go(RoutePaths.login);
-      // Fetched while the user signs in, so the chat opens at once afterwards.
-      LazyHomePage.preload().catch(() => undefined);
+      // Fetched while the user types, once the login screen is drawn and usable, so the chat opens at once after.
+      platform.clock.setTimeout(
+        () => void LazyHomePage.preload().catch(() => undefined),
+        HOME_PRELOAD_DELAY_MS,
+      );
     },
   });
 }
