@@ -8,7 +8,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { createLogger, type Logger } from '../logging/logger';
+import { createLogger, isLevelWritten, type Logger } from '../logging/logger';
 import { describeBody, redactUrl } from '../logging/redact';
 import type { PreferenceStore } from '../storage/preference_store';
 import { ENVELOPE_UNAUTHORIZED, HttpFailureMessage, failureMessage } from './http_failure';
@@ -67,7 +67,12 @@ export class ApiServiceImpl {
     client.interceptors.request.use((config) => this.onRequest(config, settings));
     client.interceptors.response.use(
       (response) => {
-        this.log.info(`HTTP Response: ${response.status}, ${describeBody(response.data)}`);
+        // Bodies carry what users and the assistant said: at debug level only, never in a release build.
+        if (isLevelWritten('debug')) {
+          this.log.debug(`HTTP Response: ${response.status}, ${describeBody(response.data)}`);
+        } else {
+          this.log.info(`HTTP Response: ${response.status}`);
+        }
         if (rejectsAccessToken(response)) {
           return this.onError(
             new AxiosError(
