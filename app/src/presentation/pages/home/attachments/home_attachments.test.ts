@@ -7,8 +7,10 @@ import type { FileTypeFilter, PickedFile, PickersPort } from '../../../../platfo
 import type { LocalFile } from '../../../../services/api/chat_service';
 import { FakeClock, flushPromises } from '../../../../test_support/fake_clock';
 import { allowedFileExtensions } from './allowed_extensions';
+import { fileTypeFilter } from './attachment_pickers';
+import { AttachmentTexts } from './attachment_rules';
 import { ensureFileAccessPermission } from './file_access_permission';
-import { AttachmentTexts, fileTypeFilter, HomeAttachments } from './home_attachments';
+import { HomeAttachments } from './home_attachments';
 
 const MB = 1024 * 1024;
 

@@ -1,5 +1,4 @@
 import { createLogger } from '../../../../core/logging/logger';
-import { mimeTypeFromName } from '../../../../core/utils/mime_type';
 import { Observable } from '../../../../core/utils/observable';
 import {
   ALL_IMAGE_EXTENSIONS,
@@ -12,39 +11,19 @@ import {
 } from '../../../../data/models/attachment_kinds';
 import type { ClockPort } from '../../../../platform/clock';
 import type { ImageCompressorPort } from '../../../../platform/image_compressor';
-import type { PermissionsPort } from '../../../../platform/permissions';
-import type { FileTypeFilter, PickedFile, PickersPort } from '../../../../platform/pickers';
+import type { PickedFile } from '../../../../platform/pickers';
 import type { ChatServiceImpl, LocalFile } from '../../../../services/api/chat_service';
 import type {
   AttachmentKind,
   ConversationAttachments,
   SentAttachmentLists,
 } from '../conversation/attachments';
-import { allowedFileExtensions } from './allowed_extensions';
+import { AttachmentPickers, type PickerPorts } from './attachment_pickers';
+import { AttachmentTexts, errorMessage, MAX_ATTACHMENTS, MAX_FILE_BYTES } from './attachment_rules';
 import { ensureFileAccessPermission } from './file_access_permission';
 import { compressImageToUnder1MB, localFileOf } from './image_compression';
 
 const log = createLogger('[Attachments]');
-
-export const MAX_ATTACHMENTS = 50;
-export const MAX_FILES_PER_PICK = 10;
-export const MAX_FILE_BYTES = 10_485_760;
-
-export const AttachmentTexts = {
-  noGalleryAccess: '未授予相册访问权限',
-  noFileAccess: '未授予文件访问权限',
-  noCamera: '相机权限未授予',
-  tooMany: '单次最多只能选择50个文件',
-  alreadySelected: '该文件已选择',
-  tooLarge: '单个文件不能超过10MB',
-  uploadFailed: '文件上传失败',
-  galleryUnavailable: '无法打开相册',
-  cameraUnavailable: '无法打开相机',
-  filePickerUnavailable: '无法打开文件选择',
-  truncated: (cap: number) => `本次最多可选择${cap}个文件，已自动截取前${cap}个`,
-  unsupported: (extension: string) => `不支持的文件类型: .${extension}`,
-  tooLargeNamed: (name: string) => `单个文件不能超过10MB: ${name}`,
-} as const;
 
 /** One file being screened or uploaded. */
 export interface PendingUpload {
@@ -62,15 +41,10 @@ export interface AttachmentsSnapshot {
   readonly pendingUrls: readonly string[];
 }
 
-export interface AttachmentPorts {
+export interface AttachmentPorts extends PickerPorts {
   upload: Pick<ChatServiceImpl, 'uploadFile'>;
-  pickers: PickersPort;
-  permissions: PermissionsPort;
   compressor: ImageCompressorPort;
   clock: ClockPort;
-  /** The accepted file types as start-up stored them (a JSON array), if it did. */
-  storedExtensions(): string | undefined;
-  toastError(message: string): void;
 }
 
 function normalisedPath(path: string): string {
@@ -85,10 +59,6 @@ function hashOf(text: string): number {
   let hash = 0;
   for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
   return hash >>> 0;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -113,9 +83,15 @@ export class HomeAttachments implements ConversationAttachments {
   private _sentAudioUrls: string[] = [];
   private uploadSeq = 0;
   private disposed = false;
+  private readonly pickers: AttachmentPickers;
 
   constructor(private readonly ports: AttachmentPorts) {
     this.state = new Observable(this.snapshot());
+    this.pickers = new AttachmentPickers(ports, {
+      attachmentCount: () => this.attachmentCount(),
+      isFileAlreadySelected: (path) => this.isFileAlreadySelected(path),
+      prepareAndUpload: (file) => this.prepareAndUpload(file),
+    });
   }
 
   dispose(): void {
@@ -124,74 +100,16 @@ export class HomeAttachments implements ConversationAttachments {
 
   // ---- pickers ----
 
-  async selectImage(): Promise<void> {
-    if (!(await this.ensureFileAccessPermission())) {
-      this.ports.toastError(AttachmentTexts.noGalleryAccess);
-      return;
-    }
-    const pictures = await this.pick(
-      () => this.ports.pickers.pickImages(),
-      AttachmentTexts.galleryUnavailable,
-    );
-    for (const picture of pictures ?? []) {
-      if (this.isFileAlreadySelected(picture.path)) {
-        this.ports.toastError(AttachmentTexts.alreadySelected);
-        return;
-      }
-      await this.prepareAndUpload(picture);
-    }
+  selectImage(): Promise<void> {
+    return this.pickers.selectImage();
   }
 
-  async takePhoto(): Promise<void> {
-    if ((await this.requestCamera()) !== 'granted') {
-      this.ports.toastError(AttachmentTexts.noCamera);
-      return;
-    }
-    const photo = await this.pick(() => this.ports.pickers.takePhoto(), AttachmentTexts.cameraUnavailable);
-    if (!photo) return;
-    if (this.isFileAlreadySelected(photo.path)) {
-      this.ports.toastError(AttachmentTexts.alreadySelected);
-      return;
-    }
-    await this.prepareAndUpload(photo);
+  takePhoto(): Promise<void> {
+    return this.pickers.takePhoto();
   }
 
-  async selectFile(): Promise<void> {
-    if (!(await this.ensureFileAccessPermission())) {
-      this.ports.toastError(AttachmentTexts.noFileAccess);
-      return;
-    }
-    const room = Math.min(MAX_ATTACHMENTS, Math.max(0, MAX_ATTACHMENTS - this.attachmentCount()));
-    if (room === 0) {
-      this.ports.toastError(AttachmentTexts.tooMany);
-      return;
-    }
-    const allowed = allowedFileExtensions(this.ports.storedExtensions());
-    const picked = await this.pick(
-      () => this.ports.pickers.pickDocuments(fileTypeFilter(allowed)),
-      AttachmentTexts.filePickerUnavailable,
-    );
-    if (!picked || picked.length === 0) return;
-    const cap = Math.min(room, MAX_FILES_PER_PICK);
-    if (picked.length > cap) this.ports.toastError(AttachmentTexts.truncated(cap));
-    for (const file of picked.slice(0, cap)) {
-      if (file.path === '') continue;
-      if (this.isFileAlreadySelected(file.path)) {
-        this.ports.toastError(AttachmentTexts.alreadySelected);
-        continue;
-      }
-      const name = file.name !== '' ? file.name : fileNameOfPath(file.path);
-      const extension = extensionOfName(name);
-      if (extension === '' || !allowed.includes(extension)) {
-        this.ports.toastError(AttachmentTexts.unsupported(extension));
-        continue;
-      }
-      if (!ALL_IMAGE_EXTENSIONS.has(extension) && file.size > MAX_FILE_BYTES) {
-        this.ports.toastError(AttachmentTexts.tooLargeNamed(name));
-        continue;
-      }
-      await this.prepareAndUpload(file);
-    }
+  selectFile(): Promise<void> {
+    return this.pickers.selectFile();
   }
 
   ensureFileAccessPermission(): Promise<boolean> {
@@ -200,26 +118,6 @@ export class HomeAttachments implements ConversationAttachments {
 
   compressImageToUnder1MB(file: LocalFile): Promise<LocalFile> {
     return compressImageToUnder1MB(file, this.ports.compressor, this.ports.clock);
-  }
-
-  private async requestCamera(): Promise<string> {
-    try {
-      return await this.ports.permissions.requestCamera();
-    } catch (error) {
-      log.warning(`相机权限请求失败: ${errorMessage(error)}`);
-      return 'denied';
-    }
-  }
-
-  /** A picker that cannot open says so; a cancelled one gives nothing to do. */
-  private async pick<T>(open: () => Promise<T>, unavailable: string): Promise<T | undefined> {
-    try {
-      return await open();
-    } catch (error) {
-      log.warning(`选择器打开失败: ${errorMessage(error)}`);
-      this.ports.toastError(unavailable);
-      return undefined;
-    }
   }
 
   // ---- screening and upload ----
@@ -465,14 +363,4 @@ export class HomeAttachments implements ConversationAttachments {
   private publish(): void {
     if (!this.disposed) this.state.set(this.snapshot());
   }
-}
-
-/**
- * The picker's filter: the accepted extensions and, for pickers that filter by media type, their types. When one
- * accepted extension has no known type, no type filter is given, so that no accepted file is hidden.
- */
-export function fileTypeFilter(extensions: readonly string[]): FileTypeFilter {
-  const types = extensions.map((extension) => mimeTypeFromName(`x.${extension}`));
-  const known = types.filter((type): type is string => type !== undefined);
-  return { extensions, mimeTypes: known.length === types.length ? [...new Set(known)] : [] };
 }
