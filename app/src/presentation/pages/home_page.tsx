@@ -1,39 +1,27 @@
 import { LineIcon } from '../components/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ToBackground, ToUi } from '@zhilan/protocol';
+import { ToUi } from '@zhilan/protocol';
 import { createLogger } from '../../core/logging/logger';
-import { Emitter } from '../../core/utils/emitter';
 import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices } from '../app_services';
-import { AppDialog } from '../components/app_dialog';
-import { perFrame } from '../components/per_frame';
 import { useIsTopScreen } from '../navigation/navigator_view';
 import { _AppLifecycleObserver } from '../state/app_lifecycle_observer';
 import { showConnectingDialog } from './desktop_files/connecting_dialog';
 import { followDesktopCollaboration, openDesktopCollaboration } from './desktop_files/desktop_collaboration';
-import { HomeAttachments } from './home/attachments/home_attachments';
-import { createReceivedAttachments } from './home/received/create_received_attachments';
 import { IncomingAttachmentChip } from './home/received/incoming_attachment_chip';
 import { ChatInputArea } from './home/chat_input_area';
-import { ClickVoiceInput } from './home/dictation/click_voice_input';
 import { meetingSummaryQuestion } from './home/conversation/meeting_minutes';
-import { ConnectionIndicator } from './home/connection_indicator';
-import { ConversationController } from './home/conversation_controller';
 import { openFeedbackSheet } from './home/feedback_sheet';
 import { HomeHeader } from './home/home_header';
-import { HomeSession } from './home/home_session';
+import { createHomeScreenParts } from './home/home_screen_parts';
 import { HomeTutorial } from './home/home_tutorial';
 import { MessageList, type MessageListHandle } from './home/message_list';
 import type { QuickActionItem } from './home/quick_actions_panel';
 import { GUIDE_ENTRY_INDEX } from './menu/guide_entry_index';
-import {
-  LazyMeetingRecordPage as MeetingRecordPage,
-  LazyMenuPage as MenuPage,
-  openVideoFullscreen,
-} from './lazy_pages';
+import { LazyMeetingRecordPage as MeetingRecordPage, LazyMenuPage as MenuPage } from './lazy_pages';
 import { markdownLoader } from './home/markdown_loader';
 import type { QuestionLine } from '../../data/models/chat_message';
-import { fileNameOfUrl, isAttachmentUrl } from '../../data/models/attachment_kinds';
+import { isAttachmentUrl } from '../../data/models/attachment_kinds';
 import './home_page.css';
 
 const log = createLogger('[Home]');
@@ -48,8 +36,9 @@ function icon(path: string) {
 
 /** The chat screen. */
 export function HomePage() {
-  const { navigation, ui, platform, services } = useAppServices();
-  const { channel, store, chat, auth } = services;
+  const app = useAppServices();
+  const { navigation, ui, platform, services } = app;
+  const { channel, store, chat } = services;
   const isTop = useIsTopScreen();
   const list = useRef<MessageListHandle>(null);
   const guide = useRef<HTMLButtonElement>(null);
@@ -61,105 +50,21 @@ export function HomePage() {
   const [showQuickActions, setShowQuickActions] = useState(false);
   const [tutorial, setTutorial] = useState(false);
 
-  // The list is reached from effects only, never while drawing.
-  const [scrollRequests] = useState(() => new Emitter<boolean>());
-  const [attachments] = useState(
-    () =>
-      new HomeAttachments({
-        upload: chat,
-        pickers: platform.pickers,
-        permissions: platform.permissions,
-        compressor: platform.imageCompressor,
-        clock: platform.clock,
-        storedExtensions: () => store.get('allowed_file_extensions_json'),
-        toastError: (message) => ui.toasts.show(message, { isError: true }),
-      }),
+  const [parts] = useState(() =>
+    createHomeScreenParts(app, {
+      textNow,
+      messageBox,
+      setText,
+      openMeetingRecord: (autoStartRecording) => void _openMeetingRecordPage(autoStartRecording),
+    }),
   );
-  const [received] = useState(() =>
-    createReceivedAttachments(
-      ui,
-      platform,
-      services.config.wechatQrPatterns,
-      (url) => void openVideoFullscreen(navigation, url, fileNameOfUrl(url)),
-    ),
-  );
-  const [controller] = useState(
-    () =>
-      new ConversationController(
-        {
-          chat,
-          system: services.system,
-          profiles: services.profiles,
-          consent: { ensureAiConsent: () => services.consent.ensureAiConsent(ui) },
-          auth,
-          store: () => store,
-          disconnectMqtt: () => channel.send(ToBackground.disconnectMqtt),
-          clock: platform.clock,
-          deviceId: () => store.get('device_id') ?? '',
-          isCurrent: () => navigation.isCurrent(RoutePaths.home),
-          attachments,
-          multiTerminal: services.multiTerminalHandler,
-          components: { invokeComponent: (question) => chat.invokeComponent(question) },
-        },
-        {
-          scrollToNewest: (animate) => scrollRequests.emit(animate),
-          clearInput: () => setText(''),
-          restoreInput: (question) =>
-            setText((current) => (current.trim() === '' ? question : `${question}\n${current}`)),
-          toastError: (message) => ui.toasts.show(message, { isError: true }),
-          openMeetingRecord: (autoStartRecording) => void _openMeetingRecordPage(autoStartRecording),
-          showInfo: (notice) => AppDialog.info(ui, notice),
-          replaceWithLogin: () => navigation.go(RoutePaths.login),
-          afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
-        },
-      ),
-  );
-  const [voiceInput] = useState(
-    () =>
-      new ClickVoiceInput({
-        createSpeech: () => services.voice.createSpeechRecognition(),
-        submitAsrDuration: (seconds) => services.voice.submitAsrDuration(seconds),
-        requestMicrophone: () => platform.permissions.requestMicrophone(),
-        clock: platform.clock,
-        field: {
-          text: () => textNow.current,
-          setText: (value) => {
-            textNow.current = value;
-            setText(value);
-            requestAnimationFrame(() => messageBox.current?.setSelectionRange(value.length, value.length));
-          },
-          scrollToEnd: () => {
-            const box = messageBox.current;
-            if (box) box.scrollTop = box.scrollHeight;
-          },
-          focus: () => messageBox.current?.focus(),
-        },
-        toastError: (message) => ui.toasts.show(message, { isError: true }),
-        afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
-      }),
-  );
+  const { scrollRequests, attachments, received, controller, voiceInput, connection, session } = parts;
   const voice = useSyncExternalStore(voiceInput.state.subscribe, voiceInput.state.get);
   const voiceAnnouncement = useSyncExternalStore(
     voiceInput.announcer.announcement.subscribe,
     voiceInput.announcer.announcement.get,
   );
-  const [connection] = useState(() => new ConnectionIndicator(platform.clock));
-  const [session] = useState(
-    () =>
-      new HomeSession({
-        channel,
-        runner: platform.backgroundRunner,
-        store: () => store,
-        isLoggedIn: () => auth.isLoggedIn(),
-        isCurrent: () => navigation.isCurrent(RoutePaths.home),
-        toastError: (message) => ui.toasts.show(message, { isError: true }),
-        openLogin: () => void navigation.pushPath(RoutePaths.login),
-        replaceWithLogin: () => navigation.go(RoutePaths.login),
-      }),
-  );
-  // A burst of answers is drawn once a frame rather than once a message.
-  const [conversationChanges] = useState(() => perFrame(controller.state.subscribe));
-  const state = useSyncExternalStore(conversationChanges, controller.state.get);
+  const state = useSyncExternalStore(parts.conversationChanges, controller.state.get);
   const pending = useSyncExternalStore(attachments.state.subscribe, attachments.state.get);
   const reconnecting = useSyncExternalStore(connection.reconnecting.subscribe, connection.reconnecting.get);
   const hasText = text.trim() !== '';
@@ -246,14 +151,10 @@ export function HomePage() {
       cancelAnimationFrame(frame);
       stops.forEach((stop) => stop());
       observer.dispose();
-      session.dispose();
-      controller.dispose();
-      voiceInput.dispose();
-      attachments.dispose();
-      received.dispose();
-      connection.dispose();
+      parts.dispose();
     };
   }, [
+    parts,
     controller,
     voiceInput,
     attachments,

@@ -1,0 +1,140 @@
+import { ToBackground } from '@zhilan/protocol';
+import { Emitter } from '../../../core/utils/emitter';
+import { fileNameOfUrl } from '../../../data/models/attachment_kinds';
+import { RoutePaths } from '../../../routes/route_paths';
+import type { AppServices } from '../../app_services';
+import { AppDialog } from '../../components/app_dialog';
+import { perFrame } from '../../components/per_frame';
+import { openVideoFullscreen } from '../lazy_pages';
+import { HomeAttachments } from './attachments/home_attachments';
+import { ConnectionIndicator } from './connection_indicator';
+import { ConversationController } from './conversation_controller';
+import { ClickVoiceInput } from './dictation/click_voice_input';
+import { HomeSession } from './home_session';
+import { createReceivedAttachments } from './received/create_received_attachments';
+
+/** What the parts need from the component: its message box and the way to the meeting recorder. */
+export interface HomeScreenHooks {
+  /** Dictation reads the box between renders. */
+  textNow: { current: string };
+  messageBox: { readonly current: HTMLTextAreaElement | null };
+  setText: (update: string | ((current: string) => string)) => void;
+  openMeetingRecord: (autoStartRecording: boolean) => void;
+}
+
+/** The chat screen's logic objects, created once per mount. */
+export interface HomeScreenParts {
+  /** The list is reached from effects only, never while drawing. */
+  scrollRequests: Emitter<boolean>;
+  attachments: HomeAttachments;
+  received: ReturnType<typeof createReceivedAttachments>;
+  controller: ConversationController;
+  voiceInput: ClickVoiceInput;
+  connection: ConnectionIndicator;
+  session: HomeSession;
+  /** A burst of answers is drawn once a frame rather than once a message. */
+  conversationChanges: ReturnType<typeof perFrame>;
+  dispose: () => void;
+}
+
+export function createHomeScreenParts(app: AppServices, hooks: HomeScreenHooks): HomeScreenParts {
+  const { navigation, ui, platform, services } = app;
+  const { channel, store, chat, auth } = services;
+  const { textNow, messageBox, setText } = hooks;
+  const toastError = (message: string) => ui.toasts.show(message, { isError: true });
+
+  const scrollRequests = new Emitter<boolean>();
+  const attachments = new HomeAttachments({
+    upload: chat,
+    pickers: platform.pickers,
+    permissions: platform.permissions,
+    compressor: platform.imageCompressor,
+    clock: platform.clock,
+    storedExtensions: () => store.get('allowed_file_extensions_json'),
+    toastError,
+  });
+  const received = createReceivedAttachments(
+    ui,
+    platform,
+    services.config.wechatQrPatterns,
+    (url) => void openVideoFullscreen(navigation, url, fileNameOfUrl(url)),
+  );
+  const controller = new ConversationController(
+    {
+      chat,
+      system: services.system,
+      profiles: services.profiles,
+      consent: { ensureAiConsent: () => services.consent.ensureAiConsent(ui) },
+      auth,
+      store: () => store,
+      disconnectMqtt: () => channel.send(ToBackground.disconnectMqtt),
+      clock: platform.clock,
+      deviceId: () => store.get('device_id') ?? '',
+      isCurrent: () => navigation.isCurrent(RoutePaths.home),
+      attachments,
+      multiTerminal: services.multiTerminalHandler,
+      components: { invokeComponent: (question) => chat.invokeComponent(question) },
+    },
+    {
+      scrollToNewest: (animate) => scrollRequests.emit(animate),
+      clearInput: () => setText(''),
+      restoreInput: (question) =>
+        setText((current) => (current.trim() === '' ? question : `${question}\n${current}`)),
+      toastError,
+      openMeetingRecord: (autoStartRecording) => hooks.openMeetingRecord(autoStartRecording),
+      showInfo: (notice) => AppDialog.info(ui, notice),
+      replaceWithLogin: () => navigation.go(RoutePaths.login),
+      afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
+    },
+  );
+  const voiceInput = new ClickVoiceInput({
+    createSpeech: () => services.voice.createSpeechRecognition(),
+    submitAsrDuration: (seconds) => services.voice.submitAsrDuration(seconds),
+    requestMicrophone: () => platform.permissions.requestMicrophone(),
+    clock: platform.clock,
+    field: {
+      text: () => textNow.current,
+      setText: (value) => {
+        textNow.current = value;
+        setText(value);
+        requestAnimationFrame(() => messageBox.current?.setSelectionRange(value.length, value.length));
+      },
+      scrollToEnd: () => {
+        const box = messageBox.current;
+        if (box) box.scrollTop = box.scrollHeight;
+      },
+      focus: () => messageBox.current?.focus(),
+    },
+    toastError,
+    afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
+  });
+  const connection = new ConnectionIndicator(platform.clock);
+  const session = new HomeSession({
+    channel,
+    runner: platform.backgroundRunner,
+    store: () => store,
+    isLoggedIn: () => auth.isLoggedIn(),
+    isCurrent: () => navigation.isCurrent(RoutePaths.home),
+    toastError,
+    openLogin: () => void navigation.pushPath(RoutePaths.login),
+    replaceWithLogin: () => navigation.go(RoutePaths.login),
+  });
+  return {
+    scrollRequests,
+    attachments,
+    received,
+    controller,
+    voiceInput,
+    connection,
+    session,
+    conversationChanges: perFrame(controller.state.subscribe),
+    dispose: () => {
+      session.dispose();
+      controller.dispose();
+      voiceInput.dispose();
+      attachments.dispose();
+      received.dispose();
+      connection.dispose();
+    },
+  };
+}
