@@ -1,10 +1,10 @@
 import { createLogger } from '../../core/logging/logger';
-import type { ClockPort, TimerHandle } from '../../platform/clock';
+import type { ClockPort } from '../../platform/clock';
 import type { ScreenWakePort } from '../../platform/screen_wake';
-import type { AsrServiceImpl } from '../api/asr_service';
-import { chunkLevel } from './audio_level';
 import type { AudioRecorderService } from './audio_recorder_service';
 import { BroadcastStream, type Stream } from '../../core/utils/broadcast_stream';
+import { SilenceGate } from './silence_gate';
+import { SpeechTimeCountdown, type SpeechTimeSource } from './speech_time_countdown';
 import {
   INSUFFICIENT_TIME_CODE,
   MeetingRecordingStatus,
@@ -14,14 +14,7 @@ import { TranscriptionStatus, type TongyiTingwuPluginService } from './tongyi_ti
 
 const log = createLogger('[Meeting]');
 
-export const SILENCE_THRESHOLD = 0.01;
-export const SILENCE_DELAY_MS = 500;
-export const KEEP_ALIVE_PACING_MS = 500;
-export const COUNTDOWN_STEP_MS = 1000;
 export const DEFAULT_STOP_TIMEOUT_MS = 5000;
-
-/** What a recording asks of the user's account. */
-export type SpeechTimeSource = Pick<AsrServiceImpl, 'calculateDurationAmount'>;
 
 export interface MeetingRecordingDeps {
   recorder: AudioRecorderService;
@@ -45,13 +38,9 @@ export class MeetingRecordingService {
   private _accumulatedMs = 0;
   private _activeSince: number | undefined;
   private _durationTaken = false;
-  private _balanceTimer: TimerHandle | undefined;
-  private _remainingSeconds: number | undefined;
   private _paused = false;
   private _stopping = false;
-  private _lastKeepAliveAt: number | undefined;
-  private _silenceSince: number | undefined;
-  private _silent = false;
+  private readonly silenceGate = new SilenceGate();
   private status: MeetingRecordingStatus = MeetingRecordingStatus.idle;
   private _latestText = '';
   private _latestDisplayText = '';
@@ -92,7 +81,20 @@ export class MeetingRecordingService {
   /** Seconds of speech time left, each second while a countdown runs. */
   readonly remainingSecondsStream: Stream<number> = this.remaining$;
 
-  constructor(private readonly deps: MeetingRecordingDeps) {}
+  private readonly countdown: SpeechTimeCountdown;
+
+  constructor(private readonly deps: MeetingRecordingDeps) {
+    this.countdown = new SpeechTimeCountdown({
+      asr: deps.asr,
+      clock: deps.clock,
+      isPaused: () => this.status === MeetingRecordingStatus.paused,
+      onTick: (seconds) => this.remaining$.add(seconds),
+      onExhausted: () => {
+        this.error$.add(SpeechRecognitionError.of('已达最大可用时长，请充能！', INSUFFICIENT_TIME_CODE));
+        void this.stop();
+      },
+    });
+  }
 
   get currentStatus(): MeetingRecordingStatus {
     return this.status;
@@ -108,7 +110,7 @@ export class MeetingRecordingService {
 
   /** Speech time left while a countdown runs; none otherwise. */
   get remainingSeconds(): number | undefined {
-    return this._remainingSeconds;
+    return this.countdown.remainingSeconds;
   }
 
   get fullText(): string {
@@ -155,7 +157,7 @@ export class MeetingRecordingService {
     const recognizer = this._recognizer;
     if (!recognizer) throw new RecordingStateError('实时会议任务未创建');
     const run = ++this.run;
-    this.cancelBalanceTimer();
+    this.countdown.cancel();
     await this.keepScreenOn();
     this.cancelSubscriptions();
     this._accumulatedMs = 0;
@@ -163,9 +165,7 @@ export class MeetingRecordingService {
     this._durationTaken = false;
     this._paused = false;
     this._stopping = false;
-    this._lastKeepAliveAt = undefined;
-    this._silenceSince = undefined;
-    this._silent = false;
+    this.silenceGate.reset();
     this.setState(MeetingRecordingStatus.connecting);
     // Read while the dialog opens: a slow reply must not hold up the start of a recording.
     void this.startCountdown(run);
@@ -175,7 +175,7 @@ export class MeetingRecordingService {
       await this.deps.recorder.start();
     } catch (error) {
       // Nothing is recorded: no countdown may stop a recording that never began, and no microphone stays open.
-      this.cancelBalanceTimer();
+      this.countdown.cancel();
       await this.deps.recorder.stop();
       if (this.status === MeetingRecordingStatus.connecting) this.setState(MeetingRecordingStatus.idle);
       throw error;
@@ -198,9 +198,7 @@ export class MeetingRecordingService {
     if (this.status !== MeetingRecordingStatus.recording) return;
     const now = this.deps.clock.elapsedMs();
     this._paused = true;
-    this._lastKeepAliveAt = undefined;
-    this._silenceSince = now;
-    this._silent = true;
+    this.silenceGate.silence(now);
     this.closeActiveStretch(now);
     this.recording$.add(false);
     this.setState(MeetingRecordingStatus.paused);
@@ -210,9 +208,7 @@ export class MeetingRecordingService {
   async resume(): Promise<void> {
     if (this.status !== MeetingRecordingStatus.paused) return;
     this._paused = false;
-    this._lastKeepAliveAt = undefined;
-    this._silenceSince = undefined;
-    this._silent = false;
+    this.silenceGate.reset();
     this._activeSince = this.deps.clock.elapsedMs();
     this.recording$.add(true);
     this.setState(MeetingRecordingStatus.recording);
@@ -224,10 +220,8 @@ export class MeetingRecordingService {
     this._stopping = true;
     try {
       this._paused = false;
-      this._silenceSince = undefined;
-      this._silent = false;
-      this._lastKeepAliveAt = undefined;
-      this.cancelBalanceTimer();
+      this.silenceGate.reset();
+      this.countdown.cancel();
       await this.deps.recorder.stop();
       this.closeActiveStretch(this.deps.clock.elapsedMs());
       this.recording$.add(false);
@@ -261,7 +255,7 @@ export class MeetingRecordingService {
 
   async dispose(): Promise<void> {
     this.cancelSubscriptions();
-    this.cancelBalanceTimer();
+    this.countdown.cancel();
     try {
       await this.deps.recorder.dispose();
     } catch (error) {
@@ -295,41 +289,13 @@ export class MeetingRecordingService {
     ];
   }
 
-  private async startCountdown(run: number): Promise<void> {
-    this._remainingSeconds = undefined;
-    let available: number;
-    try {
-      available = await this.deps.asr.calculateDurationAmount();
-      log.info(`duration: ${available}`);
-    } catch (error) {
-      log.warning(`available speech time unknown, no countdown: ${String(error)}`);
-      return;
-    }
+  private startCountdown(run: number): Promise<void> {
     const live: readonly MeetingRecordingStatus[] = [
       MeetingRecordingStatus.connecting,
       MeetingRecordingStatus.recording,
       MeetingRecordingStatus.paused,
     ];
-    if (run !== this.run || this._stopping || !live.includes(this.status) || !(available > 0)) return;
-    this._remainingSeconds = available;
-    this.remaining$.add(available);
-    this._balanceTimer = this.deps.clock.setInterval(() => this.countDown(), COUNTDOWN_STEP_MS);
-  }
-
-  private countDown(): void {
-    // Paused time is not counted as speech, so it does not use up the time left either.
-    if (this._remainingSeconds === undefined || this.status === MeetingRecordingStatus.paused) return;
-    this._remainingSeconds -= 1;
-    this.remaining$.add(Math.max(0, this._remainingSeconds));
-    if (this._remainingSeconds > 0) return;
-    this.cancelBalanceTimer();
-    this.error$.add(SpeechRecognitionError.of('已达最大可用时长，请充能！', INSUFFICIENT_TIME_CODE));
-    void this.stop();
-  }
-
-  private cancelBalanceTimer(): void {
-    this.deps.clock.clear(this._balanceTimer);
-    this._balanceTimer = undefined;
+    return this.countdown.start(() => run === this.run && !this._stopping && live.includes(this.status));
   }
 
   private async keepScreenOn(): Promise<void> {
@@ -413,28 +379,10 @@ export class MeetingRecordingService {
 
   private async onFrame(recognizer: TongyiTingwuPluginService, chunk: Uint8Array): Promise<void> {
     try {
-      const now = this.deps.clock.elapsedMs();
-      if (chunkLevel(chunk) < SILENCE_THRESHOLD) {
-        if (!this._silent) {
-          this._silenceSince ??= now;
-          if (now - this._silenceSince >= SILENCE_DELAY_MS) {
-            this._silent = true;
-            this._lastKeepAliveAt = undefined;
-          }
-        }
-      } else {
-        this._silent = false;
-        this._silenceSince = undefined;
-      }
-      if (this._paused || this.status === MeetingRecordingStatus.paused || this._silent) {
-        if (this._lastKeepAliveAt === undefined || now - this._lastKeepAliveAt >= KEEP_ALIVE_PACING_MS) {
-          this._lastKeepAliveAt = now;
-          await recognizer.sendAudio(new Uint8Array(0));
-        }
-        return;
-      }
-      this._lastKeepAliveAt = undefined;
-      await recognizer.sendAudio(chunk.slice());
+      const paused = this._paused || this.status === MeetingRecordingStatus.paused;
+      const action = this.silenceGate.next(chunk, this.deps.clock.elapsedMs(), paused);
+      if (action === 'keepAlive') await recognizer.sendAudio(new Uint8Array(0));
+      else if (action === 'audio') await recognizer.sendAudio(chunk.slice());
     } catch (error) {
       log.warning(`发送音频帧失败: ${String(error)}`);
     }

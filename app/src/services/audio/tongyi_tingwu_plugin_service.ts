@@ -6,7 +6,9 @@ import { TingwuEvents } from '../../platform/transcription';
 import type { AsrServiceImpl } from '../api/asr_service';
 import type { AliyunTingwu } from './aliyun_tingwu';
 import { BroadcastStream, type Stream } from '../../core/utils/broadcast_stream';
+import { decodeAsrResult, resultText } from './tingwu_asr_result';
 import { buildTingwuPayload, generateTaskKey } from './tingwu_task';
+import { TingwuTranscript } from './tingwu_transcript';
 
 const log = createLogger('[AliTingwuPlugin]');
 const factoryLog = createLogger('[TingwuFactory]');
@@ -25,8 +27,6 @@ export const TINGWU_SAMPLE_RATE = 16000;
 /** 100 ms of 16 kHz 16-bit mono silence. */
 export const KEEP_ALIVE_CHUNK_BYTES = 3200;
 export const KEEP_ALIVE_INTERVAL_MS = 3000;
-/** Sentences in one segment of the running text. */
-export const SEGMENT_SENTENCES = 10;
 const STOP_POLL_MS = 200;
 
 export interface TingwuFactoryDeps {
@@ -39,36 +39,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
 }
 
-/** `payload.result` of an `asrResult` object, as text; an object or a list in its text form. */
-function resultText(asrResult: Record<string, unknown> | undefined): string {
-  const result = asRecord(asrResult?.['payload'])?.['result'];
-  if (typeof result === 'string') return result;
-  if (typeof result === 'object' && result !== null) return JSON.stringify(result);
-  return '';
-}
-
-class AsrResultDecodeError extends Error {
-  override readonly name = 'AsrResultDecodeError';
-}
-
-/** `asrResult` as an object: decoded when it came as JSON text. */
-function decodeAsrResult(value: unknown): Record<string, unknown> | undefined {
-  if (typeof value !== 'string') return asRecord(value);
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(value);
-  } catch (error) {
-    throw new AsrResultDecodeError(error instanceof Error ? error.message : String(error));
-  }
-  const record = asRecord(decoded);
-  if (!record) throw new AsrResultDecodeError('asrResult is not an object');
-  return record;
-}
-
-function appendUnlessLast(list: string[], text: string): void {
-  if (list[list.length - 1] !== text) list.push(text);
-}
-
 /**
  * The recogniser of one real-time task: opens dialogs on it, forwards audio with keep-alive silence, and turns
  * the SDK's events into a running transcript of final sentences, the sentence being spoken and closed segments.
@@ -76,12 +46,7 @@ function appendUnlessLast(list: string[], text: string): void {
 export class TongyiTingwuPluginService {
   readonly sampleRate = TINGWU_SAMPLE_RATE;
   private status: TranscriptionStatus = TranscriptionStatus.idle;
-  private _finalSentences: string[] = [];
-  private _partialText = '';
-  private _segmentSentences: string[] = [];
-  private _segmentPartial = '';
-  private _segmentSentenceCount = 0;
-  private _segments: string[] = [];
+  private readonly transcript = new TingwuTranscript();
   private _lastKeepAliveAt: number | undefined;
   private unsubscribeEvents: (() => void) | undefined;
   private interrupted = false;
@@ -148,27 +113,19 @@ export class TongyiTingwuPluginService {
   }
 
   get finalSentences(): readonly string[] {
-    return [...this._finalSentences];
+    return this.transcript.finalSentences;
   }
 
   get segments(): readonly string[] {
-    return [...this._segments];
+    return this.transcript.segments;
   }
 
   get fullText(): string {
-    const finals = this._finalSentences.join(' ').trim();
-    const partial = this._partialText.trim();
-    if (finals === '') return partial;
-    if (partial !== '' && !finals.endsWith(partial)) return `${finals} ${partial}`.trim();
-    return finals;
+    return this.transcript.fullText;
   }
 
   get segmentText(): string {
-    const sentences = this._segmentSentences.join(' ').trim();
-    const partial = this._segmentPartial.trim();
-    if (sentences === '') return partial;
-    if (partial !== '') return `${sentences} ${partial}`.trim();
-    return sentences;
+    return this.transcript.segmentText;
   }
 
   async connectAndStart(): Promise<void> {
@@ -273,12 +230,7 @@ export class TongyiTingwuPluginService {
   }
 
   private resetText(): void {
-    this._finalSentences = [];
-    this._partialText = '';
-    this._segmentSentences = [];
-    this._segmentPartial = '';
-    this._segmentSentenceCount = 0;
-    this._segments = [];
+    this.transcript.reset();
     this.segments$.add([]);
     this.displayText$.add('');
     this.text$.add('');
@@ -307,26 +259,17 @@ export class TongyiTingwuPluginService {
   }
 
   private publishSegments(): void {
-    this.segments$.add(Object.freeze([...this._segments]));
+    this.segments$.add(Object.freeze(this.transcript.segments));
   }
 
   private maybeRollSegment(): void {
-    if (this._segmentSentenceCount < SEGMENT_SENTENCES) return;
-    const text = this.segmentText.trim();
-    if (text !== '') {
-      appendUnlessLast(this._segments, text);
+    if (!this.transcript.isSegmentFull) return;
+    if (this.transcript.closeSegment()) {
       this.publishSegments();
       this.displayText$.add(this.fullText);
     }
-    this._segmentSentences = [];
-    this._segmentPartial = '';
-    this._segmentSentenceCount = 0;
+    this.transcript.startSegment();
     this.text$.add(this.segmentText);
-  }
-
-  private clearPartials(): void {
-    this._partialText = '';
-    this._segmentPartial = '';
   }
 
   private handleEvent(raw: unknown): void {
@@ -346,7 +289,7 @@ export class TongyiTingwuPluginService {
         return;
       case TingwuEvents.sentenceStart:
         this.maybeRollSegment();
-        this.clearPartials();
+        this.transcript.clearPartials();
         this.publish();
         return;
       case TingwuEvents.sentenceEnd:
@@ -395,10 +338,7 @@ export class TongyiTingwuPluginService {
       log.debug('empty partial result');
       return;
     }
-    const lastFinal = this._finalSentences[this._finalSentences.length - 1];
-    const partial = lastFinal !== undefined && result.trim() === lastFinal.trim() ? '' : result;
-    this._partialText = partial;
-    this._segmentPartial = partial;
+    this.transcript.setPartial(result);
     this.publish();
   }
 
@@ -414,33 +354,23 @@ export class TongyiTingwuPluginService {
       if (asrResult) {
         const result = resultText(asrResult).trim();
         if (result !== '') {
-          appendUnlessLast(this._finalSentences, result);
-          appendUnlessLast(this._segmentSentences, result);
-          this._segmentSentenceCount += 1;
+          this.transcript.addFinal(result);
         } else {
           log.debug('empty final result');
         }
       }
     }
     // The partial goes before the texts are published: it would otherwise stand beside its own final sentence.
-    this.clearPartials();
+    this.transcript.clearPartials();
     this.publish();
     this.maybeRollSegment();
   }
 
   private onComplete(): void {
-    const partial = this._partialText.trim();
-    if (partial !== '') {
-      appendUnlessLast(this._finalSentences, partial);
-      appendUnlessLast(this._segmentSentences, partial);
-    }
+    this.transcript.keepPartial();
     // The segment's copy of the partial is now one of its sentences.
-    this.clearPartials();
-    const text = this.segmentText.trim();
-    if (text !== '') {
-      appendUnlessLast(this._segments, text);
-      this.publishSegments();
-    }
+    this.transcript.clearPartials();
+    if (this.transcript.closeSegment()) this.publishSegments();
     this.publish();
     this.setInterrupted(false);
     this.setStatus(TranscriptionStatus.completed);
