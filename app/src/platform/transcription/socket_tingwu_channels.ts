@@ -12,13 +12,13 @@ import {
   type TranscriptionPort,
 } from '../transcription';
 import { AudioOutbox, type ChunkStore } from './audio_outbox';
+import { ReconnectBackoff } from './reconnect_backoff';
+import { CONNECT_FAILED, refusalText, TranscriptionChannelError } from './transcription_failures';
+import { ServiceOffsets } from './service_offsets';
 import { ABNORMAL_CLOSE, type OpenTranscriptionSocket, type TranscriptionSocket } from './socket_transport';
 
 /** How long a dialog may take to be accepted by the service. */
 export const READY_TIMEOUT_MS = 10_000;
-/** Waits between attempts to get a lost connection back. */
-export const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000] as const;
-export const MAX_RECONNECT_DELAY_MS = 10_000;
 /**
  * Without a word from the service for this long while audio is unconfirmed, the connection is taken for dead: a
  * phone that lost its network may not hear of it for minutes.
@@ -44,28 +44,6 @@ export interface SocketChannelsDeps {
   onOnline?: (listener: () => void) => () => void;
 }
 
-/** A failure of a method that users may read. */
-export class TranscriptionChannelError extends Error {
-  override readonly name = 'TranscriptionChannelError';
-}
-
-function refusalText(code: number): string {
-  switch (code) {
-    case TranscriptionCloseCodes.expired:
-      return '识别任务已过期，请重新进入页面';
-    case TranscriptionCloseCodes.unknownTask:
-      return '识别任务不存在，请重新进入页面';
-    case TranscriptionCloseCodes.badToken:
-      return '识别服务拒绝了连接';
-    case TranscriptionCloseCodes.replaced:
-      return '识别已在另一处继续';
-    default:
-      return '识别服务连接异常';
-  }
-}
-
-const CONNECT_FAILED = '无法连接识别服务，请检查网络';
-
 interface Connection {
   socket: TranscriptionSocket;
   ready: boolean;
@@ -80,13 +58,12 @@ interface Dialog {
   id: string;
   url: string;
   outbox: AudioOutbox;
+  offsets: ServiceOffsets;
   lastSeq: number;
-  /** Our offsets minus the service's, grown when held audio had to be dropped. */
-  skew: number;
   stopRequested: boolean;
   started: boolean;
   interrupted: boolean;
-  attempts: number;
+  backoff: ReconnectBackoff;
   connection: Connection | undefined;
   reconnectTimer: TimerHandle | undefined;
   onReady: ((error?: Error) => void) | undefined;
@@ -156,12 +133,12 @@ export class SocketTingwuChannels implements TranscriptionPort {
       id: this.deps.newId(),
       url: this.url,
       outbox,
+      offsets: new ServiceOffsets(outbox, (message) => this.deps.log('warning', message)),
       lastSeq: 0,
-      skew: 0,
       stopRequested: false,
       started: false,
       interrupted: false,
-      attempts: 0,
+      backoff: new ReconnectBackoff(),
       connection: undefined,
       reconnectTimer: undefined,
       onReady: undefined,
@@ -248,7 +225,7 @@ export class SocketTingwuChannels implements TranscriptionPort {
         this.onReadyMessage(dialog, connection, message.received);
         return;
       case 'received':
-        dialog.outbox.trimBefore(message.bytes + dialog.skew);
+        dialog.offsets.confirm(message.bytes);
         return;
       default:
         break;
@@ -287,19 +264,14 @@ export class SocketTingwuChannels implements TranscriptionPort {
 
   private onReadyMessage(dialog: Dialog, connection: Connection, received: number): void {
     connection.ready = true;
-    dialog.attempts = 0;
-    const outbox = dialog.outbox;
-    const wanted = received + dialog.skew;
-    if (wanted < outbox.startOffset) {
-      // Audio the service lacks was dropped here when the store was full: the stream goes on from what is held.
-      dialog.skew += outbox.startOffset - wanted;
-      this.deps.log('warning', `resuming without ${outbox.startOffset - wanted} bytes that were dropped`);
-    }
-    outbox.trimBefore(received + dialog.skew);
-    connection.nextToSend = Math.max(outbox.startOffset, received + dialog.skew);
+    dialog.backoff.reset();
+    connection.nextToSend = dialog.offsets.resumeFrom(received);
     if (dialog.interrupted) {
       dialog.interrupted = false;
-      this.deps.log('info', `connection back, ${outbox.endOffset - connection.nextToSend} bytes to send`);
+      this.deps.log(
+        'info',
+        `connection back, ${dialog.outbox.endOffset - connection.nextToSend} bytes to send`,
+      );
       this.emit(TingwuEvents.connectionResumed);
     }
     dialog.onReady?.();
@@ -328,8 +300,7 @@ export class SocketTingwuChannels implements TranscriptionPort {
       dialog.interrupted = true;
       this.emit(TingwuEvents.connectionLost);
     }
-    const delay = RECONNECT_DELAYS_MS[dialog.attempts] ?? MAX_RECONNECT_DELAY_MS;
-    dialog.attempts += 1;
+    const delay = dialog.backoff.nextDelay();
     this.deps.clock.clear(dialog.reconnectTimer);
     dialog.reconnectTimer = this.deps.clock.setTimeout(() => {
       dialog.reconnectTimer = undefined;
@@ -371,7 +342,7 @@ export class SocketTingwuChannels implements TranscriptionPort {
     if (!dialog || dialog.connection || dialog.reconnectTimer === undefined) return;
     this.deps.clock.clear(dialog.reconnectTimer);
     dialog.reconnectTimer = undefined;
-    dialog.attempts = 0;
+    dialog.backoff.reset();
     this.connect(dialog);
   }
 
