@@ -46,8 +46,10 @@ async function appClient(mobile: string, tokens: Tokens) {
     properties: { sessionExpiryInterval: 86_400 },
     reconnectPeriod: 200,
   });
+  // Listening before subscribing: a due message may be sent again the moment its topic is subscribed.
+  const received = collectMessages(client);
   await subscribeEach(client, userTopics('1', String(tokens.userId)));
-  return { client, received: collectMessages(client) };
+  return { client, received };
 }
 
 describe('what no session took is sent again', () => {
