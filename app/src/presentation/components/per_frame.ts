@@ -24,24 +24,40 @@ export const nextFrame: FrameScheduler = (callback) => {
 };
 
 /**
- * A subscription whose listeners hear of changes at most once a frame: a burst of changes within one frame is
- * drawn as one update. Readers still get the newest value whenever they ask.
+ * A subscription whose listeners hear of changes at most once a frame, so that a burst is drawn as one update a
+ * frame. The first change after a quiet frame is told at once: a lone answer should not wait for the next frame
+ * to be drawn. What follows it is told when that frame comes, and the window stays open for as long as each frame
+ * brings changes. Readers still get the newest value whenever they ask.
  */
 export function perFrame(
   subscribe: (listener: () => void) => () => void,
   schedule: FrameScheduler = nextFrame,
 ): (listener: () => void) => () => void {
   return (listener) => {
+    // Set while a frame window is open; `changed` says whether something waits for its end.
     let cancel: (() => void) | undefined;
-    const stop = subscribe(() => {
-      cancel ??= schedule(() => {
+    let changed = false;
+    const endFrame = () => {
+      if (!changed) {
         cancel = undefined;
-        listener();
-      });
+        return;
+      }
+      changed = false;
+      cancel = schedule(endFrame);
+      listener();
+    };
+    const stop = subscribe(() => {
+      if (cancel) {
+        changed = true;
+        return;
+      }
+      cancel = schedule(endFrame);
+      listener();
     });
     return () => {
       stop();
       cancel?.();
+      cancel = undefined;
     };
   };
 }
