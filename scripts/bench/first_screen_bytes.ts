@@ -13,6 +13,8 @@ import { timeToReady } from './lib/timing';
 interface Bytes {
   sent: number;
   gzip: number;
+  /** Per file: its path, bytes on the wire, gzip size. */
+  files: [string, number, number][];
 }
 
 async function firstScreen(browser: Browser, url: string, condition: string): Promise<Bytes> {
@@ -25,14 +27,18 @@ async function firstScreen(browser: Browser, url: string, condition: string): Pr
       if (['script', 'stylesheet'].includes(response.request().resourceType())) responses.push(response);
     });
     await timeToReady(page, url, condition);
-    let sent = 0;
-    let gzipped = 0;
+    const files: Bytes['files'] = [];
     for (const response of responses) {
       const sizes = await response.request().sizes();
-      sent += sizes.responseBodySize + sizes.responseHeadersSize;
-      gzipped += (await promisify(gzip)(await response.body(), { level: 9 })).length;
+      const gzipped = (await promisify(gzip)(await response.body(), { level: 9 })).length;
+      files.push([
+        new URL(response.url()).pathname,
+        sizes.responseBodySize + sizes.responseHeadersSize,
+        gzipped,
+      ]);
     }
-    return { sent, gzip: gzipped };
+    const total = (at: 1 | 2) => files.reduce((sum, file) => sum + file[at], 0);
+    return { sent: total(1), gzip: total(2), files };
   } finally {
     await context.close();
   }
@@ -47,6 +53,8 @@ try {
   console.log(HEADER);
   report('first_screen_js_css_gzip', kib(app.gzip), kib(reference.gzip), 'KiB');
   report('first_screen_js_css_transferred', kib(app.sent), kib(reference.sent), 'KiB');
+  for (const [file, sent, gzipped] of app.files)
+    console.log(`# ${file}: ${kib(sent)} KiB sent, ${kib(gzipped)} KiB gzip`);
 } finally {
   await browser.close();
   await stack.close();

@@ -1,4 +1,4 @@
-import type { AxiosAdapter } from 'axios';
+import type { HttpAdapter } from './http';
 import type { AppLifecyclePort } from './app_lifecycle';
 import type { AudioPlayerPort } from './audio_player';
 import type { BackgroundRunnerPort } from './background_runner';
@@ -61,7 +61,7 @@ export interface UiPlatform extends CommonPlatform {
   /** Whether script may set the user-agent header of a request. */
   allowsUserAgentHeader: boolean;
   /** How the REST client sends its requests where the page's own XHR will not do (the Android WebView). */
-  httpAdapter?: AxiosAdapter;
+  httpAdapter?: HttpAdapter;
 }
 
 export interface UiPlatformOptions {

@@ -1,6 +1,6 @@
-import { AxiosError, AxiosHeaders } from 'axios';
 import type { ApiClient } from '../core/network/api_client';
 import type { ApiResponse, PostOptions, RequestOptions } from '../core/network/api_service';
+import { HttpError, HttpErrorCode } from '../platform/http';
 
 export interface Call {
   method: 'GET' | 'POST';
@@ -13,13 +13,11 @@ export interface Call {
 type Handler = (call: Call) => unknown;
 
 /** The failure the HTTP client raises for a reply with an error status. */
-export function httpFailure(status: number): AxiosError {
-  return new AxiosError(`status ${status}`, AxiosError.ERR_BAD_RESPONSE, undefined, undefined, {
+export function httpFailure(status: number): HttpError {
+  return new HttpError(`status ${status}`, HttpErrorCode.badResponse, undefined, {
     status,
-    statusText: '',
     data: {},
     headers: {},
-    config: { headers: new AxiosHeaders() },
   });
 }
 

@@ -1,5 +1,4 @@
 import { RestPaths } from '@zhilan/protocol';
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import type { PreferencesBackend, SecretBox, StoredValue } from '../../platform/
 import { addLogSink, removeConsoleSink, type LogRecord } from '../logging/logger';
 import { PreferenceStore } from '../storage/preference_store';
 import { ApiServiceImpl } from './api_service';
+import { HttpError, HttpErrorCode, headerValue, type HttpAdapter } from '../../platform/http';
 import { failureMessage, isUnauthorizedFailure } from './http_failure';
 import { isHttpFailure, serviceCall, ServiceError } from './service_call';
 
@@ -123,9 +123,9 @@ describe('failures', () => {
     const error = await api()
       .get('/x', { headers: { isAuth: true } }, { status })
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AxiosError);
-    expect((error as AxiosError).message).toBe(message);
-    expect(String((error as AxiosError).cause)).toContain(message);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).message).toBe(message);
+    expect(String((error as HttpError).cause)).toContain(message);
     expect(toasts).toEqual([message]);
     expect(store.get('user_token')).toBe(ACCESS);
   });
@@ -180,7 +180,7 @@ describe('failures', () => {
     ['network before file', new Error('SocketException: Permission denied'), '网络连接中断，请检查网络'],
     ['anything else', new Error('weird'), '未知的请求错误，请稍后重试'],
   ])('classifies %s', (_name, cause, message) => {
-    expect(failureMessage(Object.assign(new AxiosError('wrapped'), { cause }))).toBe(message);
+    expect(failureMessage(Object.assign(new HttpError('wrapped'), { cause }))).toBe(message);
     expect(failureMessage(cause)).toBe(message);
   });
 });
@@ -205,28 +205,20 @@ describe('logging', () => {
     expect(text).toContain('HTTP Request: POST');
     expect(text).toContain('HTTP Response: 200');
     for (const secret of [ACCESS, REFRESH, PASSWORD]) expect(text).not.toContain(secret);
-    expect(seen[1]?.url).toContain(REFRESH);
+    expect(seen.find((call) => call.url.startsWith('/refresh'))?.url).toContain(REFRESH);
   });
 });
 
 describe('envelope 401', () => {
-  /** Answers every call with `status` and `body`, failing a non-2xx status as the HTTP adapters do. */
-  function answering(status: number, body: unknown): { service: ApiServiceImpl; sent: AxiosHeaders[] } {
-    const sent: AxiosHeaders[] = [];
-    const adapter: AxiosAdapter = (config) => {
-      sent.push(AxiosHeaders.from(config.headers));
-      const response: AxiosResponse = {
-        data: body,
-        status,
-        statusText: '',
-        headers: {},
-        config,
-        request: {},
-      };
-      if (status >= 200 && status < 300) return Promise.resolve(response);
-      return Promise.reject(
-        new AxiosError(`status ${status}`, AxiosError.ERR_BAD_REQUEST, config, {}, response),
-      );
+  /** Answers every call with `status` and `body`. */
+  function answering(
+    status: number,
+    body: unknown,
+  ): { service: ApiServiceImpl; sent: Record<string, string>[] } {
+    const sent: Record<string, string>[] = [];
+    const adapter: HttpAdapter = (request) => {
+      sent.push(request.headers);
+      return Promise.resolve({ status, data: body, headers: {} });
     };
     const service = new ApiServiceImpl();
     service.init({
@@ -250,12 +242,12 @@ describe('envelope 401', () => {
     const error = await serviceCall('获取用户信息失败', () => service.get('/app-api/x', { headers })).catch(
       (e: unknown) => e,
     );
-    expect(sent[0]?.get('Authorization')).toBe(ACCESS);
+    expect(headerValue(sent[0] ?? {}, 'Authorization')).toBe(ACCESS);
     expect(isHttpFailure(error)).toBe(true);
     expect(isUnauthorizedFailure(error)).toBe(true);
-    expect((error as AxiosError).message).toBe('未授权，请登录');
-    expect(String((error as AxiosError).cause)).toContain('未授权，请登录');
-    expect((error as AxiosError).response?.data).toEqual(rejected);
+    expect((error as HttpError).message).toBe('未授权，请登录');
+    expect(String((error as HttpError).cause)).toContain('未授权，请登录');
+    expect((error as HttpError).response?.data).toEqual(rejected);
     expect(toasts).toEqual(['未授权，请登录']);
     expect([store.get('user_token'), store.get('refresh_token')]).toEqual([ACCESS, REFRESH]);
   });
@@ -276,7 +268,7 @@ describe('envelope 401', () => {
   it.each([
     ['an HTTP 401', httpError(401), true],
     ['an HTTP 403', httpError(403), false],
-    ['a broken network', new AxiosError('Network Error', AxiosError.ERR_NETWORK), false],
+    ['a broken network', new HttpError('Network Error', HttpErrorCode.network), false],
     ['an operation failure', new ServiceError('获取用户信息失败'), false],
     ['a plain error', new Error('401'), false],
     ['nothing', undefined, false],
@@ -285,12 +277,10 @@ describe('envelope 401', () => {
   });
 });
 
-function httpError(status: number): AxiosError {
-  return new AxiosError(`status ${status}`, AxiosError.ERR_BAD_REQUEST, undefined, undefined, {
+function httpError(status: number): HttpError {
+  return new HttpError(`status ${status}`, HttpErrorCode.badRequest, undefined, {
     data: {},
     status,
-    statusText: '',
     headers: {},
-    config: { headers: new AxiosHeaders() },
   });
 }

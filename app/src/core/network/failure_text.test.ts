@@ -1,4 +1,3 @@
-import { AxiosError, AxiosHeaders, CanceledError } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { DownloadCancelledError } from '../../platform/file_transfer';
 import {
@@ -8,21 +7,16 @@ import {
   UNKNOWN_FAILURE_TEXT,
   userFailureText,
 } from './failure_text';
+import { canceledError, HttpError, HttpErrorCode } from '../../platform/http';
 import { HttpFailureMessage } from './http_failure';
 import { ServiceError } from './service_call';
 
 const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
 const withStatus = (status: number) => Object.assign(new Error(`HTTP ${status}`), { status });
-const axiosStatus = (status: number) =>
-  new AxiosError('Request failed', AxiosError.ERR_BAD_REQUEST, undefined, undefined, {
-    data: {},
-    status,
-    statusText: '',
-    headers: {},
-    config: { headers: new AxiosHeaders() },
-  });
+const clientStatus = (status: number) =>
+  new HttpError('Request failed', HttpErrorCode.badRequest, undefined, { data: {}, status, headers: {} });
 const hooked = (message: string) =>
-  Object.assign(new AxiosError(message, AxiosError.ERR_NETWORK), { cause: new HttpFailureMessage(message) });
+  Object.assign(new HttpError(message, HttpErrorCode.network), { cause: new HttpFailureMessage(message) });
 
 describe('userFailureText', () => {
   it.each<[string, unknown, string]>([
@@ -54,18 +48,18 @@ describe('userFailureText', () => {
     ['an aborted fetch', new DOMException('The operation was aborted.', 'AbortError'), CANCELLED_TEXT],
     ['a fetch past its time-out signal', new DOMException('signal timed out', 'TimeoutError'), TIMEOUT_TEXT],
     [
-      'axios without the hook, no network',
-      new AxiosError('Network Error', AxiosError.ERR_NETWORK),
+      'the HTTP client without the hook, no network',
+      new HttpError('Network Error', HttpErrorCode.network),
       '网络连接中断，请检查网络',
     ],
     [
-      'axios without the hook, time-out',
-      new AxiosError('timeout of 60000ms exceeded', 'ECONNABORTED'),
+      'the HTTP client without the hook, time-out',
+      new HttpError('timeout of 60000ms exceeded', HttpErrorCode.timedOut),
       TIMEOUT_TEXT,
     ],
-    ['axios without the hook, status 404', axiosStatus(404), '请求地址不存在'],
-    ['axios cancelled', new CanceledError(), CANCELLED_TEXT],
-    ['axios after the hook', hooked('网络连接超时，请稍后重试'), '网络连接超时，请稍后重试'],
+    ['the HTTP client without the hook, status 404', clientStatus(404), '请求地址不存在'],
+    ['the HTTP client cancelled', canceledError(), CANCELLED_TEXT],
+    ['the HTTP client after the hook', hooked('网络连接超时，请稍后重试'), '网络连接超时，请稍后重试'],
     ['a plain download answered 404', withStatus(404), '请求地址不存在'],
     ['a plain download answered 418', withStatus(418), '请求失败，状态码: 418'],
     ['an operation failure', new ServiceError('获取系统信息失败'), '获取系统信息失败'],

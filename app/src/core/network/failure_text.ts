@@ -1,4 +1,4 @@
-import { AxiosError, isCancel } from 'axios';
+import { isHttpError } from '../../platform/http';
 import { failureMessage, HttpFailureMessage, statusMessage } from './http_failure';
 
 export const TIMEOUT_TEXT = '网络连接超时，请稍后重试';
@@ -18,12 +18,11 @@ const CHINESE = /[\u4e00-\u9fff]/;
  * English text.
  */
 export function userFailureText(error: unknown): string {
-  if (error instanceof AxiosError) {
+  if (isHttpError(error)) {
     // The client's error hook has already put its text into the message.
     if (error.cause instanceof HttpFailureMessage) return error.message;
     return failureMessage(error) ?? CANCELLED_TEXT;
   }
-  if (isCancel(error)) return CANCELLED_TEXT;
   if (isEvent(error)) {
     if (error.type === 'timeout') return TIMEOUT_TEXT;
     return error.type === 'abort' ? CANCELLED_TEXT : CONNECTION_FAILED_TEXT;

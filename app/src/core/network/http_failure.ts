@@ -1,4 +1,4 @@
-import { AxiosError, isAxiosError, isCancel } from 'axios';
+import { HttpErrorCode, isCanceled, isHttpError } from '../../platform/http';
 
 const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   400: '请求参数错误',
@@ -14,10 +14,10 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
 /** The code of the failure made from a reply whose envelope says 401 to a call that carried an access token. */
 export const ENVELOPE_UNAUTHORIZED = 'ERR_ENVELOPE_UNAUTHORIZED';
 
-const TIMEOUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT']);
+const TIMEOUT_CODES = new Set<string>(['ECONNABORTED', HttpErrorCode.timedOut]);
 // Browsers report every transport failure as ERR_NETWORK; Node names the socket error itself.
-const NETWORK_CODES = new Set([
-  'ERR_NETWORK',
+const NETWORK_CODES = new Set<string>([
+  HttpErrorCode.network,
   'ECONNREFUSED',
   'ECONNRESET',
   'ENOTFOUND',
@@ -33,9 +33,8 @@ const FILE_TEXTS = ['FileSystemException', 'Permission denied'];
 
 /** The message shown for a failed request, or undefined when the caller cancelled it. */
 export function failureMessage(error: unknown): string | undefined {
-  if (isCancel(error) || (error instanceof AxiosError && error.code === AxiosError.ERR_CANCELED))
-    return undefined;
-  if (error instanceof AxiosError) {
+  if (isCanceled(error)) return undefined;
+  if (isHttpError(error)) {
     if (error.code === ENVELOPE_UNAUTHORIZED) return STATUS_MESSAGES[401];
     if (error.code && TIMEOUT_CODES.has(error.code)) return '网络连接超时，请稍后重试';
     if (error.response) {
@@ -50,7 +49,7 @@ export function failureMessage(error: unknown): string | undefined {
 
 /** True for an HTTP 401 and for an envelope 401 answered to a call made with an access token. */
 export function isUnauthorizedFailure(error: unknown): boolean {
-  return isAxiosError(error) && (error.response?.status === 401 || error.code === ENVELOPE_UNAUTHORIZED);
+  return isHttpError(error) && (error.response?.status === 401 || error.code === ENVELOPE_UNAUTHORIZED);
 }
 
 export function statusMessage(status: number): string {

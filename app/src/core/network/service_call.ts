@@ -1,5 +1,5 @@
 import { isEnvelope, type ApiEnvelope } from '@zhilan/protocol';
-import { isAxiosError } from 'axios';
+import { isHttpError } from '../../platform/http';
 import type { ApiResponse } from './api_service';
 
 /** A service operation that failed for a reason other than the HTTP client's; the message is for the user. */
@@ -16,7 +16,7 @@ export async function serviceCall<T>(
   try {
     return await call();
   } catch (error) {
-    if (isAxiosError(error)) throw error;
+    if (isHttpError(error)) throw error;
     throw new ServiceError(typeof failureText === 'string' ? failureText : failureText(error), {
       cause: error,
     });
@@ -24,7 +24,7 @@ export async function serviceCall<T>(
 }
 
 export function isHttpFailure(error: unknown): boolean {
-  return isAxiosError(error);
+  return isHttpError(error);
 }
 
 /** The reply body as an envelope; a body of another shape is a failure of the operation. */

@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import axios, { AxiosError, isCancel, type AxiosInstance } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpErrorCode, isCanceled, type HttpError, type HttpRequest } from '../http';
 import { bytesToBase64, createCapacitorHttpAdapter, type NativeHttp } from './capacitor_http_adapter';
 
 function nativeReply(reply: Partial<HttpResponse> = {}): HttpResponse {
@@ -13,36 +13,38 @@ function nativeReply(reply: Partial<HttpResponse> = {}): HttpResponse {
   };
 }
 
-function client(request: NativeHttp['request']): { api: AxiosInstance; sent: HttpOptions[] } {
+const BASE = 'https://api.example.com:18080';
+
+function client(request: NativeHttp['request']) {
   const sent: HttpOptions[] = [];
-  const api = axios.create({
-    baseURL: 'https://api.example.com:18080',
-    timeout: 60_000,
-    responseType: 'json',
-    validateStatus: (status) => status >= 200 && status < 300,
-    transitional: { clarifyTimeoutError: true },
-    adapter: createCapacitorHttpAdapter({
-      request: (options) => {
-        sent.push(options);
-        return request(options);
-      },
-    }),
+  const adapter = createCapacitorHttpAdapter({
+    request: (options) => {
+      sent.push(options);
+      return request(options);
+    },
   });
-  return { api, sent };
+  const send = (path: string, asked: Partial<HttpRequest> = {}) =>
+    adapter({
+      method: 'GET',
+      url: `${BASE}${path}`,
+      headers: {},
+      timeoutMs: 60_000,
+      responseType: 'json',
+      ...asked,
+    });
+  return { send, sent };
 }
 
 afterEach(() => vi.useRealTimers());
 
 describe('capacitor http adapter: requests', () => {
   it('sends a GET with its query, headers, user-agent and time-outs and hands back the decoded envelope', async () => {
-    const { api, sent } = client(() =>
+    const { send, sent } = client(() =>
       Promise.resolve(nativeReply({ data: { code: 0, data: { versionCode: '12' }, msg: '' } })),
     );
-    api.defaults.headers.common['user-agent'] = 'zanvo/Android';
 
-    const response = await api.get('/app-api/nexari/app/latest', {
-      params: { platform: 'Android', q: 'a b' },
-      headers: { isAuth: 'true', 'tenant-id': '7' },
+    const response = await send('/app-api/nexari/app/latest?platform=Android&q=a+b', {
+      headers: { 'user-agent': 'zanvo/Android', isAuth: 'true', 'tenant-id': '7' },
     });
 
     expect(response.status).toBe(200);
@@ -68,8 +70,8 @@ describe('capacitor http adapter: requests', () => {
   it.each([
     {
       name: 'a JSON body',
-      data: { mobile: '13800000000' },
-      headers: {},
+      data: '{"mobile":"13800000000"}',
+      headers: { 'Content-Type': 'application/json' },
       body: '{"mobile":"13800000000"}',
       contentType: 'application/json',
     },
@@ -87,9 +89,15 @@ describe('capacitor http adapter: requests', () => {
       body: 'a=1&b=2',
       contentType: 'application/x-www-form-urlencoded',
     },
-  ])('posts $name as text with its content type', async ({ data, headers, body, contentType }) => {
-    const { api, sent } = client(() => Promise.resolve(nativeReply()));
-    await api.post('/app-api/system/auth/sms-login', data, { headers });
+  ] as {
+    name: string;
+    data: string | URLSearchParams;
+    headers: Record<string, string>;
+    body: string;
+    contentType: string;
+  }[])('posts $name as text with its content type', async ({ data, headers, body, contentType }) => {
+    const { send, sent } = client(() => Promise.resolve(nativeReply()));
+    await send('/app-api/system/auth/sms-login', { method: 'POST', body: data, headers: { ...headers } });
     expect(sent[0]?.method).toBe('POST');
     expect(sent[0]?.data).toBe(body);
     expect(sent[0]?.dataType).toBeUndefined();
@@ -97,15 +105,17 @@ describe('capacitor http adapter: requests', () => {
   });
 
   it('posts a multipart form with its files base64-encoded and reports the upload as not sent, then sent', async () => {
-    const { api, sent } = client(() => Promise.resolve(nativeReply()));
+    const { send, sent } = client(() => Promise.resolve(nativeReply()));
     const form = new FormData();
     form.append('file', new File([new Uint8Array([0, 1, 2, 250])], '照片.jpg', { type: 'image/jpeg' }));
     form.append('note', '说明');
     form.append('raw', new Blob(['abc']));
-    const progress: [number, number | undefined][] = [];
+    const progress: [number, number][] = [];
 
-    await api.post('/app-api/nexari/file/upload', form, {
-      onUploadProgress: (event) => progress.push([event.loaded, event.total]),
+    await send('/app-api/nexari/file/upload', {
+      method: 'POST',
+      body: form,
+      onUploadProgress: (loaded, total) => progress.push([loaded, total]),
     });
 
     expect(sent[0]?.dataType).toBe('formData');
@@ -140,40 +150,33 @@ describe('capacitor http adapter: requests', () => {
   });
 
   it('turns a base64 reply into a Blob when one was asked for', async () => {
-    const { api } = client(() =>
+    const { send } = client(() =>
       Promise.resolve(nativeReply({ headers: { 'Content-Type': 'application/pdf' }, data: btoa('%PDF') })),
     );
-    const response = await api.get<Blob>('/file.pdf', { responseType: 'blob' });
-    expect(response.data).toBeInstanceOf(Blob);
-    expect(response.data.type).toBe('application/pdf');
-    expect(await response.data.text()).toBe('%PDF');
+    const { data } = await send('/file.pdf', { responseType: 'blob' });
+    expect(data).toBeInstanceOf(Blob);
+    expect((data as Blob).type).toBe('application/pdf');
+    expect(await (data as Blob).text()).toBe('%PDF');
   });
 });
 
 describe('capacitor http adapter: failures', () => {
-  it.each([
-    { status: 401, code: AxiosError.ERR_BAD_REQUEST },
-    { status: 418, code: AxiosError.ERR_BAD_REQUEST },
-    { status: 503, code: AxiosError.ERR_BAD_RESPONSE },
-  ])('fails an HTTP $status as a bad response that carries the reply', async ({ status, code }) => {
-    const { api } = client(() => Promise.resolve(nativeReply({ status, data: 'nope' })));
-    const error = await api.get('/x').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AxiosError);
-    expect((error as AxiosError).code).toBe(code);
-    expect((error as AxiosError).response?.status).toBe(status);
+  it('hands a reply of any status back with its body, for the client to judge', async () => {
+    const { send } = client(() => Promise.resolve(nativeReply({ status: 503, data: 'nope' })));
+    expect(await send('/x')).toMatchObject({ status: 503, data: 'nope' });
   });
 
   it.each([
-    { exception: 'SocketTimeoutException', code: AxiosError.ETIMEDOUT },
-    { exception: 'ConnectException', code: AxiosError.ERR_NETWORK },
-    { exception: 'UnknownHostException', code: AxiosError.ERR_NETWORK },
-    { exception: 'SSLHandshakeException', code: AxiosError.ERR_NETWORK },
+    { exception: 'SocketTimeoutException', code: HttpErrorCode.timedOut },
+    { exception: 'ConnectException', code: HttpErrorCode.network },
+    { exception: 'UnknownHostException', code: HttpErrorCode.network },
+    { exception: 'SSLHandshakeException', code: HttpErrorCode.network },
     { exception: 'JSONException', code: undefined },
-  ])('names a native $exception as the failure axios would report', async ({ exception, code }) => {
+  ])('names a native $exception as the failure of the exchange', async ({ exception, code }) => {
     const native = Object.assign(new Error('failed'), { code: exception });
-    const { api } = client(() => Promise.reject(native));
-    const error = (await api.get('/x').catch((e: unknown) => e)) as AxiosError;
-    expect(error).toBeInstanceOf(AxiosError);
+    const { send } = client(() => Promise.reject(native));
+    const error = (await send('/x').catch((e: unknown) => e)) as HttpError;
+    expect(error.name).toBe('HttpError');
     expect(error.code).toBe(code);
     expect(error.response).toBeUndefined();
     expect(error.cause).toBe(native);
@@ -181,23 +184,23 @@ describe('capacitor http adapter: failures', () => {
 
   it('times out by itself when the native side never answers', async () => {
     vi.useFakeTimers();
-    const { api } = client(() => new Promise<HttpResponse>(() => undefined));
-    const pending = api.get('/x').catch((e: unknown) => e);
+    const { send } = client(() => new Promise<HttpResponse>(() => undefined));
+    const pending = send('/x').catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(((await pending) as AxiosError).code).toBe(AxiosError.ETIMEDOUT);
+    expect(((await pending) as HttpError).code).toBe(HttpErrorCode.timedOut);
   });
 
   it('is cancelled by its signal, before or while it is sent', async () => {
-    const { api, sent } = client(() => new Promise<HttpResponse>(() => undefined));
+    const { send, sent } = client(() => new Promise<HttpResponse>(() => undefined));
     const before = new AbortController();
     before.abort();
-    expect(isCancel(await api.get('/x', { signal: before.signal }).catch((e: unknown) => e))).toBe(true);
+    expect(isCanceled(await send('/x', { signal: before.signal }).catch((e: unknown) => e))).toBe(true);
     expect(sent).toHaveLength(0);
 
     const during = new AbortController();
-    const pending = api.get('/x', { signal: during.signal }).catch((e: unknown) => e);
+    const pending = send('/x', { signal: during.signal }).catch((e: unknown) => e);
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     during.abort();
-    expect(isCancel(await pending)).toBe(true);
+    expect(isCanceled(await pending)).toBe(true);
   });
 });

@@ -1,13 +1,15 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse, type HttpResponseType } from '@capacitor/core';
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  CanceledError,
-  type AxiosAdapter,
-  type AxiosProgressEvent,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import {
+  HttpError,
+  HttpErrorCode,
+  canceledError,
+  headerValue,
+  timeoutError,
+  type HttpAdapter,
+  type HttpRequest,
+  type HttpResponse as ExchangeReply,
+  type ResponseKind,
+} from '../http';
 
 /** What the adapter needs of the native HTTP plug-in. */
 export type NativeHttp = { request(options: HttpOptions): Promise<HttpResponse> };
@@ -45,58 +47,56 @@ const NETWORK_EXCEPTIONS = new Set([
 ]);
 
 /**
- * Sends axios requests through Capacitor's native HTTP layer: the WebView's page origin (https://localhost) then
+ * Sends the app's requests through Capacitor's native HTTP layer: the WebView's page origin (https://localhost) then
  * needs no CORS from the back end, and the user-agent header is sent as set. Native HTTP has no upload progress:
  * a body is reported as not sent when the request starts and as sent once the reply is in.
  */
-export function createCapacitorHttpAdapter(http: NativeHttp = CapacitorHttp): AxiosAdapter {
-  return async (config) => {
-    const signal = config.signal;
-    if (signal?.aborted) throw new CanceledError(undefined, config);
-    const headers = AxiosHeaders.from(config.headers);
-    const body = await nativeBody(config.data, headers);
-    if (body.contentType) headers.set('Content-Type', body.contentType);
-    const timeout = config.timeout && config.timeout > 0 ? config.timeout : undefined;
+export function createCapacitorHttpAdapter(http: NativeHttp = CapacitorHttp): HttpAdapter {
+  return async (request) => {
+    const signal = request.signal;
+    if (signal?.aborted) throw canceledError(request);
+    const headers = { ...request.headers };
+    const body = await nativeBody(request.body, headers);
+    if (body.contentType) setHeader(headers, 'Content-Type', body.contentType);
+    const timeout = request.timeoutMs > 0 ? request.timeoutMs : undefined;
     const options: HttpOptions = {
-      url: axios.getUri(config),
-      method: (config.method ?? 'get').toUpperCase(),
-      headers: plainHeaders(headers),
-      responseType: nativeResponseType(config.responseType),
-      // Query parameters are already in the URL, encoded by axios.
+      url: request.url,
+      method: request.method,
+      headers,
+      responseType: nativeResponseType(request.responseType),
+      // Query parameters are already in the URL, encoded.
       shouldEncodeUrlParams: false,
       ...(body.data !== undefined ? { data: body.data } : {}),
       ...(body.dataType ? { dataType: body.dataType } : {}),
       ...(timeout ? { connectTimeout: timeout, readTimeout: timeout } : {}),
     };
 
-    const report = config.onUploadProgress;
+    const report = request.onUploadProgress;
     const uploads = report !== undefined && body.data !== undefined;
-    if (uploads) report(uploadProgress(0, body.size));
+    if (uploads) report(0, body.size);
     const cleanups: (() => void)[] = [];
     try {
       const native = await Promise.race([
-        http.request(options).catch((error: unknown) => Promise.reject(nativeFailure(error, config))),
-        ...(signal ? [cancelled(signal, config, cleanups)] : []),
-        ...(timeout ? [timedOut(timeout, config, cleanups)] : []),
+        http.request(options).catch((error: unknown) => Promise.reject(nativeFailure(error, request))),
+        ...(signal ? [cancelled(signal, request, cleanups)] : []),
+        ...(timeout ? [timedOut(timeout, request, cleanups)] : []),
       ]);
-      if (uploads) report(uploadProgress(body.size, body.size));
-      return settle(axiosResponse(native, config));
+      if (uploads) report(body.size, body.size);
+      return exchangeReply(native, request.responseType);
     } finally {
       for (const cleanup of cleanups) cleanup();
     }
   };
 }
 
-function plainHeaders(headers: AxiosHeaders): Record<string, string> {
-  const plain: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers.toJSON() as Record<string, unknown>)) {
-    if (value === undefined || value === null || value === false) continue;
-    plain[name] = Array.isArray(value) ? value.join(', ') : String(value);
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === name.toLowerCase()) Reflect.deleteProperty(headers, key);
   }
-  return plain;
+  headers[name] = value;
 }
 
-function nativeResponseType(type: InternalAxiosRequestConfig['responseType']): HttpResponseType {
+function nativeResponseType(type: ResponseKind): HttpResponseType {
   switch (type) {
     case 'blob':
       return 'blob';
@@ -109,7 +109,7 @@ function nativeResponseType(type: InternalAxiosRequestConfig['responseType']): H
   }
 }
 
-async function nativeBody(data: unknown, headers: AxiosHeaders): Promise<NativeBody> {
+async function nativeBody(data: HttpRequest['body'], headers: Record<string, string>): Promise<NativeBody> {
   if (data === undefined || data === null) return { size: 0 };
   if (typeof data === 'string') return { data, size: new TextEncoder().encode(data).length };
   if (data instanceof URLSearchParams) {
@@ -138,11 +138,11 @@ async function nativeBody(data: unknown, headers: AxiosHeaders): Promise<NativeB
     return { data: entries, dataType: 'formData', contentType: 'multipart/form-data', size };
   }
   if (data instanceof Blob) {
-    const type = headers.getContentType();
+    const type = headerValue(headers, 'content-type');
     return {
       data: await blobToBase64(data),
       dataType: 'file',
-      contentType: typeof type === 'string' && type ? type : data.type || 'application/octet-stream',
+      contentType: type || data.type || 'application/octet-stream',
       size: data.size,
     };
   }
@@ -154,12 +154,11 @@ async function nativeBody(data: unknown, headers: AxiosHeaders): Promise<NativeB
     return {
       data: bytesToBase64(bytes),
       dataType: 'file',
-      contentType: String(headers.getContentType() || 'application/octet-stream'),
+      contentType: headerValue(headers, 'content-type') || 'application/octet-stream',
       size: bytes.length,
     };
   }
-  const text = JSON.stringify(data);
-  return { data: text, contentType: 'application/json', size: text.length };
+  return { size: 0 };
 }
 
 async function blobToBase64(blob: Blob): Promise<string> {
@@ -182,78 +181,49 @@ function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-function uploadProgress(loaded: number, total: number): AxiosProgressEvent {
-  return {
-    loaded,
-    total,
-    progress: total > 0 ? loaded / total : 1,
-    bytes: loaded,
-    upload: true,
-    lengthComputable: true,
-  };
-}
-
-function cancelled(
-  signal: NonNullable<InternalAxiosRequestConfig['signal']>,
-  config: InternalAxiosRequestConfig,
-  cleanups: (() => void)[],
-): Promise<never> {
+function cancelled(signal: AbortSignal, request: HttpRequest, cleanups: (() => void)[]): Promise<never> {
   return new Promise((_resolve, reject) => {
     // The native request cannot be stopped; its reply is dropped.
-    const onAbort = () => reject(new CanceledError(undefined, config));
+    const onAbort = () => reject(canceledError(request));
     signal.addEventListener?.('abort', onAbort);
     cleanups.push(() => signal.removeEventListener?.('abort', onAbort));
   });
 }
 
-function timedOut(ms: number, config: InternalAxiosRequestConfig, cleanups: (() => void)[]): Promise<never> {
+function timedOut(ms: number, request: HttpRequest, cleanups: (() => void)[]): Promise<never> {
   return new Promise((_resolve, reject) => {
-    const timer = setTimeout(() => reject(timeoutError(ms, config)), ms);
+    const timer = setTimeout(() => reject(timeoutError(request)), ms);
     cleanups.push(() => clearTimeout(timer));
   });
 }
 
-function timeoutError(ms: number, config: InternalAxiosRequestConfig): AxiosError {
-  const code = config.transitional?.clarifyTimeoutError ? AxiosError.ETIMEDOUT : AxiosError.ECONNABORTED;
-  return new AxiosError(`timeout of ${ms}ms exceeded`, code, config);
-}
-
-/** A rejection of the plug-in, named by the Java exception behind it, as the failure axios would report. */
-export function nativeFailure(error: unknown, config: InternalAxiosRequestConfig): AxiosError {
+/** A rejection of the plug-in, named by the Java exception behind it, as the exchange's own failure. */
+export function nativeFailure(error: unknown, request: HttpRequest): HttpError {
   const record =
     typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
   const exception = typeof record.code === 'string' ? record.code : '';
   const message = typeof record.message === 'string' && record.message ? record.message : String(error);
-  if (exception === 'SocketTimeoutException') {
-    const failure = timeoutError(config.timeout ?? 0, config);
-    failure.cause = error instanceof Error ? error : new Error(message);
-    return failure;
-  }
-  const code = NETWORK_EXCEPTIONS.has(exception) ? AxiosError.ERR_NETWORK : undefined;
-  const failure = new AxiosError(`${exception ? `${exception}: ` : ''}${message}`, code, config);
+  const failure =
+    exception === 'SocketTimeoutException'
+      ? timeoutError(request)
+      : new HttpError(
+          `${exception ? `${exception}: ` : ''}${message}`,
+          NETWORK_EXCEPTIONS.has(exception) ? HttpErrorCode.network : undefined,
+          request,
+        );
   failure.cause = error instanceof Error ? error : new Error(message);
   return failure;
 }
 
-function axiosResponse(native: HttpResponse, config: InternalAxiosRequestConfig): AxiosResponse {
-  const headers = AxiosHeaders.from(
-    Object.fromEntries(Object.entries(native.headers ?? {}).filter(([name]) => name && name !== 'null')),
-  );
-  return {
-    data: responseData(native.data, config.responseType, headers),
-    status: native.status,
-    statusText: '',
-    headers,
-    config,
-    request: { responseURL: native.url },
-  };
+function exchangeReply(native: HttpResponse, type: ResponseKind): ExchangeReply {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(native.headers ?? {})) {
+    if (name && name !== 'null') headers[name.toLowerCase()] = String(value);
+  }
+  return { status: native.status, data: responseData(native.data, type, headers), headers };
 }
 
-function responseData(
-  data: unknown,
-  type: InternalAxiosRequestConfig['responseType'],
-  headers: AxiosHeaders,
-): unknown {
+function responseData(data: unknown, type: ResponseKind, headers: Record<string, string>): unknown {
   if (type !== 'blob' && type !== 'arraybuffer') {
     return type === 'text' && typeof data !== 'string' ? JSON.stringify(data) : data;
   }
@@ -261,18 +231,5 @@ function responseData(
   const bytes =
     typeof data === 'string' ? base64ToBytes(data) : new TextEncoder().encode(JSON.stringify(data));
   if (type === 'arraybuffer') return bytes.buffer;
-  const contentType = headers.getContentType();
-  return new Blob([bytes], { type: typeof contentType === 'string' ? contentType : '' });
-}
-
-function settle(response: AxiosResponse): AxiosResponse {
-  const validate = response.config.validateStatus;
-  if (!validate || validate(response.status)) return response;
-  throw new AxiosError(
-    `Request failed with status code ${response.status}`,
-    response.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST,
-    response.config,
-    response.request,
-    response,
-  );
+  return new Blob([bytes], { type: headers['content-type'] ?? '' });
 }

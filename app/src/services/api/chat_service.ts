@@ -1,5 +1,5 @@
 import { RestPaths } from '@zhilan/protocol';
-import { isAxiosError } from 'axios';
+import { isHttpError } from '../../platform/http';
 import { createLogger } from '../../core/logging/logger';
 import type { ApiClient } from '../../core/network/api_client';
 import type { PreferenceStore } from '../../core/storage/preference_store';
@@ -50,7 +50,7 @@ export class ChatServiceImpl {
     try {
       return await call();
     } catch (error) {
-      if (isAxiosError(error)) throw error;
+      if (isHttpError(error)) throw error;
       log.warning(`请求处理失败: ${error instanceof Error ? error.message : String(error)}`);
       return failure();
     }
@@ -158,7 +158,7 @@ export class ChatServiceImpl {
       );
       return objectOf(response.data);
     } catch (error) {
-      if (isAxiosError(error)) throw error;
+      if (isHttpError(error)) throw error;
       throw new Error('提交反馈失败', { cause: error });
     }
   }

@@ -102,7 +102,7 @@ describe('GuideService', () => {
     const service = new GuideServiceImpl(() => api);
     await expect(service.markVideoAsRead(9)).resolves.toBeUndefined();
     expect(api.calls[0]?.data).toEqual({ videoId: 9 });
-    await expect(service.markVideoAsRead(9)).rejects.toMatchObject({ isAxiosError: true });
+    await expect(service.markVideoAsRead(9)).rejects.toMatchObject({ name: 'HttpError' });
     restore();
   });
 });
