@@ -13,7 +13,7 @@ import type { MultiTerminalServiceImpl } from '../services/api/multi_service';
 import type { MultiTerminalHandler } from '../services/multi_terminal_handler';
 import type { DesktopFileSystemLink } from '../services/multi_terminal_link';
 import type { SystemServiceImpl } from '../services/api/system_service';
-import type { MeetingRecordingService } from '../services/audio/meeting_recording_service';
+import type { VoiceServicesDeps } from '../services/audio/voice_services';
 import type { SpeechRecognitionService } from '../services/audio/speech_recognition_service';
 import type { TongyiTingwuPluginService } from '../services/audio/tongyi_tingwu_plugin_service';
 import type { UserProfileServiceImpl } from '../services/user_profile_service';
@@ -71,8 +71,8 @@ export interface ScreenServices {
 export interface VoiceServices {
   /** The chat screen's dictation front; creating it creates its real-time task. */
   createSpeechRecognition(): Promise<SpeechRecognitionService>;
-  /** A meeting page's recording engine, with its own recorder. */
-  createMeetingRecording(): MeetingRecordingService;
+  /** What a meeting page builds its recording engine from, each with its own recorder. */
+  readonly deps: VoiceServicesDeps;
   /** A recogniser on a new real-time task; none when the back end made no task. */
   createMeetingRecognizer(): Promise<TongyiTingwuPluginService | undefined>;
   /** Takes the recorded seconds off the user's speech time. */

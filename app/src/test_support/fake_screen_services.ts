@@ -67,8 +67,8 @@ export function fakeScreenServices(
     push: { onNotification: () => () => undefined, onOpenNotificationTapped: () => () => undefined },
     voice: {
       createSpeechRecognition: unexpected('voice.createSpeechRecognition'),
-      createMeetingRecording: () => {
-        throw new Error('voice.createMeetingRecording was not expected in this test');
+      get deps(): never {
+        throw new Error('voice.deps was not expected in this test');
       },
       createMeetingRecognizer: unexpected('voice.createMeetingRecognizer'),
       submitAsrDuration: unexpected('voice.submitAsrDuration'),

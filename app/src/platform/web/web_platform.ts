@@ -13,8 +13,7 @@ import { createWebPackageInfo } from './web_package_info';
 import { createWebPermissions } from './web_permissions';
 import { createWebScreenWake } from './web_screen_wake';
 import { createWebPickers } from './web_pickers';
-import { createSocketTranscription } from '../transcription/socket_transcription_port';
-import { openBrowserTranscriptionSocket } from './browser_transcription_socket';
+import { lazyTranscriptionPort } from '../transcription/lazy_transcription_port';
 import { createWebMicrophone } from './web_microphone';
 import { createWorkerImageCompressor } from './worker_image_compressor';
 import { WorkerBackgroundRunner } from './worker_background_runner';
@@ -46,7 +45,13 @@ export function webPlatform(options: UiPlatformOptions): UiPlatform {
     pickers: createWebPickers(),
     imageCompressor: createWorkerImageCompressor(),
     microphone: createWebMicrophone(),
-    transcription: createSocketTranscription(openBrowserTranscriptionSocket, options.newId),
+    transcription: lazyTranscriptionPort(async () => {
+      const [{ createSocketTranscription }, { openBrowserTranscriptionSocket }] = await Promise.all([
+        import('../transcription/socket_transcription_port'),
+        import('./browser_transcription_socket'),
+      ]);
+      return createSocketTranscription(openBrowserTranscriptionSocket, options.newId);
+    }),
     // The stand-in's push channel takes the vendor SDK's place in a browser.
     push: createChannelPush(common),
   } satisfies UiPlatform;

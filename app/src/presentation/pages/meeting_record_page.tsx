@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { TongyiTingwuPluginService } from '../../services/audio/tongyi_tingwu_plugin_service';
+import { createMeetingRecording } from '../../services/audio/voice_engines';
 import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices } from '../app_services';
 import { AppBar, BackButton } from '../components/app_bar';
@@ -29,7 +30,7 @@ export function MeetingRecordPage({ autoStartRecording = false }: { autoStartRec
   const [controller] = useState(
     () =>
       new MeetingRecordController<TongyiTingwuPluginService>({
-        createEngine: () => services.voice.createMeetingRecording(),
+        createEngine: () => createMeetingRecording(services.voice.deps),
         createRecognizer: () => services.voice.createMeetingRecognizer(),
         submitAsrDuration: (seconds) => services.voice.submitAsrDuration(seconds),
         clock: platform.clock,

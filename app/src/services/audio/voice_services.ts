@@ -4,10 +4,8 @@ import type { PermissionsPort } from '../../platform/permissions';
 import type { ScreenWakePort } from '../../platform/screen_wake';
 import type { AsrServiceImpl } from '../api/asr_service';
 import type { AliyunTingwu } from './aliyun_tingwu';
-import { AudioRecorderService } from './audio_recorder_service';
-import { MeetingRecordingService } from './meeting_recording_service';
-import { SpeechRecognitionService } from './speech_recognition_service';
-import { TongyiTingwuPluginService } from './tongyi_tingwu_plugin_service';
+import type { SpeechRecognitionService } from './speech_recognition_service';
+import type { TongyiTingwuPluginService } from './tongyi_tingwu_plugin_service';
 
 export interface VoiceServicesDeps {
   asr: AsrServiceImpl;
@@ -18,35 +16,33 @@ export interface VoiceServicesDeps {
   clock: ClockPort;
 }
 
-/** Builds the voice engines the screens own: each has its own recorder and, through its screen, its own task. */
+/**
+ * What the screens need to build their voice engines. The engines' code is fetched when a screen first asks for
+ * one, not at start: nobody records before the chat is up.
+ */
 export class VoiceServicesImpl {
-  constructor(private readonly deps: VoiceServicesDeps) {}
+  private engines: Promise<typeof import('./voice_engines')> | undefined;
 
-  createSpeechRecognition(): Promise<SpeechRecognitionService> {
-    return SpeechRecognitionService.create({
-      engine: this.createMeetingRecording(),
-      asr: this.deps.asr,
-      tingwu: this.deps.tingwu,
-      clock: this.deps.clock,
-    });
+  constructor(readonly deps: VoiceServicesDeps) {}
+
+  async createSpeechRecognition(): Promise<SpeechRecognitionService> {
+    return (await this.load()).createSpeechRecognition(this.deps);
   }
 
-  createMeetingRecording(): MeetingRecordingService {
-    const { microphone, permissions, screenWake, clock, asr } = this.deps;
-    return new MeetingRecordingService({
-      recorder: new AudioRecorderService({ microphone, permissions, clock }),
-      asr,
-      screenWake: screenWake(),
-      clock,
-    });
-  }
-
-  createMeetingRecognizer(): Promise<TongyiTingwuPluginService | undefined> {
-    const { asr, tingwu, clock } = this.deps;
-    return TongyiTingwuPluginService.createFromApi({ asr, tingwu, clock });
+  async createMeetingRecognizer(): Promise<TongyiTingwuPluginService | undefined> {
+    return (await this.load()).createMeetingRecognizer(this.deps);
   }
 
   submitAsrDuration(seconds: number): Promise<unknown> {
     return this.deps.asr.submitAsrDuration(seconds);
+  }
+
+  private load(): Promise<typeof import('./voice_engines')> {
+    // A failed fetch is tried again next time rather than remembered.
+    this.engines ??= import('./voice_engines').catch((error: unknown) => {
+      this.engines = undefined;
+      throw error;
+    });
+    return this.engines;
   }
 }
