@@ -6,6 +6,7 @@ import type { AsrServiceImpl } from '../api/asr_service';
 import type { AliyunTingwu } from './aliyun_tingwu';
 import type { SpeechRecognitionService } from './speech_recognition_service';
 import type { TongyiTingwuPluginService } from './tongyi_tingwu_plugin_service';
+import type * as VoiceEngines from './voice_engines';
 
 export interface VoiceServicesDeps {
   asr: AsrServiceImpl;
@@ -21,7 +22,7 @@ export interface VoiceServicesDeps {
  * one, not at start: nobody records before the chat is up.
  */
 export class VoiceServicesImpl {
-  private engines: Promise<typeof import('./voice_engines')> | undefined;
+  private engines: Promise<typeof VoiceEngines> | undefined;
 
   constructor(readonly deps: VoiceServicesDeps) {}
 
@@ -37,7 +38,7 @@ export class VoiceServicesImpl {
     return this.deps.asr.submitAsrDuration(seconds);
   }
 
-  private load(): Promise<typeof import('./voice_engines')> {
+  private load(): Promise<typeof VoiceEngines> {
     // A failed fetch is tried again next time rather than remembered.
     this.engines ??= import('./voice_engines').catch((error: unknown) => {
       this.engines = undefined;
