@@ -1,5 +1,4 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import logoUrl from '../../../assets/images/logo.svg';
 import { asRecord } from '../../../core/utils/parse';
 import type {
   AnswerLine,
@@ -19,8 +18,9 @@ import { AppTheme } from '../../../core/theme/app_theme';
 
 const theme = AppTheme.lightTheme;
 
+/** Drawn from the style sheet: an image element per line costs each new line an image load of its own. */
 export function AiAvatar() {
-  return <img className="avatar avatar--ai" src={logoUrl} width={30} height={30} alt="知澜" />;
+  return <span className="avatar avatar--ai" role="img" aria-label="知澜" />;
 }
 
 export function UserAvatar() {
