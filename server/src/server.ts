@@ -5,6 +5,7 @@ import type { AppContext } from './app_context';
 import { buildApp } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase, type Database } from './db/database';
+import { startWalCheckpointer } from './db/wal_checkpointer';
 import { createLogger, type Logger } from './logging';
 import { resolveAdminPassword } from './services/admin_password';
 import { Broker } from './services/broker';
@@ -82,6 +83,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   };
 
   try {
+    const checkpointer = await startWalCheckpointer(db, { logger });
+    cleanups.push(() => checkpointer.stop());
     const certificate = await ensureDevCertificate(config.dataDir, {
       extraNames: config.transport.tlsHostnames,
       now,

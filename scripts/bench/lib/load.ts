@@ -16,7 +16,7 @@ export interface LoadResult {
   errors: number;
 }
 
-/** Drives the given request as hard as `connections` sockets allow and counts what came back. */
+/** Drives the given request as hard as `connections` sockets allow; only 2xx envelopes with `code: 0` count. */
 export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
   const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), { workerData: spec });
   const result = await new Promise<{ count: number; errors: number; elapsed: number; latencies: number[] }>(

@@ -1,5 +1,6 @@
 // Sends one kind of request over `connections` keep-alive sockets for `seconds`, from its own thread so that the
-// server under test does not share its event loop with the load.
+// server under test does not share its event loop with the load. Only a 2xx reply whose envelope says `code: 0`
+// counts as taken; anything else is a failed reply and adds nothing to the rate.
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -23,10 +24,14 @@ function once() {
         agent,
       },
       (res) => {
-        res.on('data', () => {});
+        const chunks = [];
+        res.on('data', (chunk) => chunks.push(chunk));
         res.on('end', () => {
-          if (res.statusCode !== 200) errors += 1;
-          latencies.push(performance.now() - started);
+          if (succeeded(res.statusCode, Buffer.concat(chunks).toString('utf8'))) {
+            latencies.push(performance.now() - started);
+          } else {
+            errors += 1;
+          }
           resolve();
         });
       },
@@ -37,6 +42,15 @@ function once() {
     });
     req.end(body);
   });
+}
+
+function succeeded(status, text) {
+  if (status === undefined || status < 200 || status > 299) return false;
+  try {
+    return JSON.parse(text).code === 0;
+  } catch {
+    return false;
+  }
 }
 
 async function loop() {

@@ -10,12 +10,13 @@ import {
 import { ApiFailure, FailureCode } from '../api_failure';
 import type { AppContext } from '../app_context';
 import { DeliveryStore } from '../db/deliveries';
+import { GroupCommit } from '../db/group_commit';
 import { InstructStore } from '../db/instructs';
 import { MessageAuditStore } from '../db/message_audits';
 import { MessageStore, type StoredMessage } from '../db/messages';
 import { tokenServiceFor } from '../services/account_services';
 import { AttachmentSamples } from '../services/attachment_samples';
-import { AssistantTasks, timerDelay, type Delay } from '../services/assistant_task';
+import { AssistantTasks, timerDelays, type Delay } from '../services/assistant_task';
 import { LlmClient } from '../services/llm_client';
 import { Redelivery } from '../services/redelivery';
 import { StoredFiles } from '../services/stored_files';
@@ -66,10 +67,12 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
     const audits = new MessageAuditStore(db);
     const { llm, stepDelayMs, taskTimeoutMs, redeliveryIntervalMs } = config.assistant;
     const samples = new AttachmentSamples(new StoredFiles(db, config.dataDir, now));
+    const commits = new GroupCommit(db);
     const publish = (target: { tenantId: number; userId: number }, root: TopicRoot, payload: string) =>
       context.publisher.publishToUser(target, root, payload);
     const redelivery = new Redelivery({
       deliveries: new DeliveryStore(db),
+      commits,
       publish,
       now,
       logger: app.log,
@@ -79,13 +82,14 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
     const assistant = new AssistantTasks({
       messages,
       instructs: new InstructStore(db),
+      commits,
       publish,
-      deliver: (messageId) => redelivery.deliver(messageId),
+      deliver: (message) => redelivery.deliver(message),
       llm: llm === undefined ? undefined : new LlmClient(llm),
       stepDelayMs,
       taskTimeoutMs,
       modelTimeoutMs: llm?.timeoutMs ?? 0,
-      delay: overrides.delay ?? timerDelay,
+      delay: overrides.delay ?? timerDelays(),
       now,
       newInstructId: overrides.newInstructId ?? randomUUID,
       attachmentSamples: (origin) => {
@@ -117,7 +121,7 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
     app.post(paths.chat, async (request) => {
       const session = sessionOf(request);
       const body = bodyFields(request.body);
-      const accepted = assistant.ask({
+      const accepted = await assistant.ask({
         tenantId: session.tenantId,
         userId: session.userId,
         question: questionOf(body['question']),

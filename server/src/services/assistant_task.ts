@@ -1,5 +1,7 @@
 import { TopicRoots, type ChatReplyPayload, type StatusPayload, type TopicRoot } from '@zhilan/protocol';
 import { ApiFailure, FailureCode } from '../api_failure';
+import type { Deliverable } from '../db/deliveries';
+import type { GroupCommit } from '../db/group_commit';
 import type { InstructStore } from '../db/instructs';
 import type { AnswerState, AnswerText, MessageStore, QuestionAttachments } from '../db/messages';
 import type { Logger } from '../logging';
@@ -26,10 +28,15 @@ export type Delay = (ms: number, signal: AbortSignal) => Promise<void>;
 export interface AssistantDeps {
   messages: MessageStore;
   instructs: InstructStore;
+  /** Questions and answers are stored with the other writes of their turn. */
+  commits: Pick<GroupCommit, 'run'>;
   /** For progress, which is not stored. */
   publish: PublishToUser;
-  /** Publishes a stored answer or request; what no session took is sent again later. */
-  deliver: (messageId: number) => Promise<unknown>;
+  /**
+   * Publishes a stored answer or request, by id or as just stored (saving a read); what no session took is sent
+   * again later.
+   */
+  deliver: (message: number | Deliverable) => Promise<unknown>;
   /** Absent: the built-in script answers. */
   llm: LlmClient | undefined;
   /** Wait before each message a task publishes, so that a person sees the progress. */
@@ -90,6 +97,8 @@ const OVERDUE_BATCH = 100;
 export class AssistantTasks {
   private readonly running = new Set<Promise<void>>();
   private readonly stopping = new AbortController();
+  /** Answers whose deadline was set as their task started: its first step need not set it again. */
+  private readonly freshDeadlines = new Set<number>();
   constructor(private readonly deps: AssistantDeps) {}
 
   /**
@@ -105,32 +114,39 @@ export class AssistantTasks {
       this.deps.logger.warn(`[assistant] answers cut short by a restart: ${closed}, each now an apology`);
   }
 
-  /** Stores the question and its answer's id, starts the task, and says what to reply. */
-  ask(question: Question): ChatReplyPayload {
+  /** Stores the question and its answer's id, starts the task, and says what to reply once both are stored. */
+  async ask(question: Question): Promise<ChatReplyPayload> {
     const { messages, now } = this.deps;
-    const { questionId, answerId } = messages.addQuestion(
-      {
-        tenantId: question.tenantId,
-        userId: question.userId,
-        content: question.question,
-        attachments: question.attachments,
-        deviceId: question.deviceId,
-      },
-      now(),
-      this.deadline(),
-    );
-    const accepted = { msgId: answerId, replyMsgId: questionId, msg: '' } satisfies ChatReplyPayload;
     const llm = this.deps.llm;
+    const plan =
+      llm === undefined
+        ? scriptedPlan(question.question, () => this.deps.attachmentSamples(question.origin))
+        : undefined;
+    const at = now();
+    const deadline = this.deadline();
+    const { questionId, answerId } = await this.deps.commits.run(() => {
+      const ids = messages.addQuestion(
+        {
+          tenantId: question.tenantId,
+          userId: question.userId,
+          content: question.question,
+          attachments: question.attachments,
+          deviceId: question.deviceId,
+        },
+        at,
+        deadline,
+      );
+      if (plan?.kind === 'immediate') messages.completeAnswer(ids.answerId, scriptAnswer(plan.answer));
+      return ids;
+    });
+    const accepted = { msgId: answerId, replyMsgId: questionId, msg: '' } satisfies ChatReplyPayload;
+    if (plan?.kind === 'immediate') return { ...accepted, msg: plan.answer.content };
+    this.freshDeadlines.add(answerId);
     if (llm !== undefined) {
       this.launch(question, answerId, () => this.answerByModel(llm, question, questionId, answerId));
-      return accepted;
+    } else if (plan !== undefined) {
+      this.launch(question, answerId, () => this.followPlan(question, answerId, plan));
     }
-    const plan = scriptedPlan(question.question, () => this.deps.attachmentSamples(question.origin));
-    if (plan.kind === 'immediate') {
-      messages.completeAnswer(answerId, scriptAnswer(plan.answer));
-      return { ...accepted, msg: plan.answer.content };
-    }
-    this.launch(question, answerId, () => this.followPlan(question, answerId, plan));
     return accepted;
   }
 
@@ -145,6 +161,7 @@ export class AssistantTasks {
       throw new ApiFailure(FailureCode.alreadyExists, AssistantTexts.decidedInstruct);
     }
     this.deps.messages.setDeadline(instruct.answerId, this.deadline());
+    this.freshDeadlines.add(instruct.answerId);
     const outcome = confirmationOutcome(instruct.question, confirmed);
     this.launch(target, instruct.answerId, () => this.finish(target, instruct.answerId, outcome));
   }
@@ -180,7 +197,10 @@ export class AssistantTasks {
         // Failing that too, the deadline ends the task on a later round.
         await this.giveUp(target, answerId).catch(() => undefined);
       })
-      .finally(() => this.running.delete(run));
+      .finally(() => {
+        this.running.delete(run);
+        this.freshDeadlines.delete(answerId);
+      });
     this.running.add(run);
   }
 
@@ -259,10 +279,21 @@ export class AssistantTasks {
 
   /** False when the task is to end, as for `publishSteps`, or the answer was given already. */
   private async answer(target: UserTarget, answerId: number, answer: AnswerText): Promise<boolean> {
-    if (!(await this.waitStep(answerId, 'pending'))) return false;
+    // The store gives the text only to an answer still pending: that is the check of the state.
+    if (!(await this.waitStep(answerId, 'pending', false))) return false;
     // Stored before it is published: a history load in between shows it, and the app drops the copy by msgId.
-    if (!this.deps.messages.completeAnswer(answerId, answer, true)) return false;
-    await this.deps.deliver(answerId);
+    if (!(await this.deps.commits.run(() => this.deps.messages.completeAnswer(answerId, answer, true)))) {
+      return false;
+    }
+    await this.deps.deliver({
+      kind: 'answer',
+      id: answerId,
+      tenantId: target.tenantId,
+      userId: target.userId,
+      content: answer.content,
+      attachmentUrls: answer.attachmentUrls ?? '',
+      inputSuggestion: answer.inputSuggestion ?? '',
+    });
     return true;
   }
 
@@ -288,14 +319,20 @@ export class AssistantTasks {
     await this.publishLogged(target, TopicRoots.taskStatus, statusPayload(answerId, ending));
   }
 
-  /** Waits out the step's pause; false when the server stops or the answer is no longer in the given state. */
-  private async waitStep(answerId: number, expected: AnswerState): Promise<boolean> {
+  /**
+   * Waits out the step's pause; false when the server stops or (unless the caller checks it itself) the answer is
+   * no longer in the given state.
+   */
+  private async waitStep(answerId: number, expected: AnswerState, checkState = true): Promise<boolean> {
     const signal = this.stopping.signal;
     if (signal.aborted) return false;
     // Every step the task takes moves its deadline on; a task that hangs keeps the old one.
-    if (expected === 'pending') this.deps.messages.setDeadline(answerId, this.deadline());
+    if (expected === 'pending' && !this.freshDeadlines.delete(answerId)) {
+      this.deps.messages.setDeadline(answerId, this.deadline());
+    }
     await this.deps.delay(this.deps.stepDelayMs, signal);
-    return !signal.aborted && this.deps.messages.answerState(answerId) === expected;
+    if (signal.aborted) return false;
+    return !checkState || this.deps.messages.answerState(answerId) === expected;
   }
 
   // Progress the broker did not take is logged and the task goes on: it is not worth sending late.
@@ -321,15 +358,35 @@ function scriptAnswer(answer: ScriptedAnswer): AnswerText {
   return { ...answer, componentName: SCRIPT_COMPONENT };
 }
 
-/** A timer that ends early, without rejecting, when the signal aborts. */
-export const timerDelay: Delay = (ms, signal) =>
-  new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-    function done(): void {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-  });
+/**
+ * Timers that end early, without rejecting, when their signal aborts. One listener per signal ends them all:
+ * a listener each would make every pause cost as much as the number of tasks running at once.
+ */
+export function timerDelays(): Delay {
+  const waiting = new WeakMap<AbortSignal, Set<() => void>>();
+  return (ms, signal) =>
+    new Promise((resolve) => {
+      if (signal.aborted) return resolve();
+      let pending = waiting.get(signal);
+      if (pending === undefined) {
+        const all = new Set<() => void>();
+        signal.addEventListener(
+          'abort',
+          () => {
+            for (const end of [...all]) end();
+          },
+          { once: true },
+        );
+        waiting.set(signal, all);
+        pending = all;
+      }
+      const timer = setTimeout(done, ms);
+      const own = pending;
+      own.add(done);
+      function done(): void {
+        clearTimeout(timer);
+        own.delete(done);
+        resolve();
+      }
+    });
+}

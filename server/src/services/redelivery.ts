@@ -1,5 +1,6 @@
 import { TopicRoots, type AnswerPayload, type InstructPayload, type TopicRoot } from '@zhilan/protocol';
 import type { Deliverable, DeliveryStore } from '../db/deliveries';
+import type { GroupCommit } from '../db/group_commit';
 import type { Logger } from '../logging';
 import type { UserTarget } from './assistant_task';
 
@@ -12,6 +13,8 @@ export type PublishReaching = (
 
 export interface RedeliveryDeps {
   deliveries: DeliveryStore;
+  /** Acknowledgements are stored with the other writes of their turn. */
+  commits: Pick<GroupCommit, 'run'>;
   publish: PublishReaching;
   now: () => Date;
   logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
@@ -43,10 +46,14 @@ export class Redelivery {
 
   constructor(private readonly deps: RedeliveryDeps) {}
 
-  /** Publishes the stored message if it is still due; true once a session of its user has it. */
-  async deliver(id: number): Promise<boolean> {
+  /**
+   * Publishes the stored message if it is still due; true once a session of its user has it. Given as just
+   * stored (due) by the caller, it is not read back.
+   */
+  async deliver(stored: number | Deliverable): Promise<boolean> {
+    const id = typeof stored === 'number' ? stored : stored.id;
     if (this.inFlight.has(id)) return false;
-    const message = this.deps.deliveries.findDue(id);
+    const message = typeof stored === 'number' ? this.deps.deliveries.findDue(id) : stored;
     if (message === undefined) return false;
     this.inFlight.add(id);
     try {
@@ -130,9 +137,12 @@ export class Redelivery {
     const timeout = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), this.deps.publishTimeoutMs ?? DEFAULT_PUBLISH_TIMEOUT_MS);
     });
-    const publication = this.deps.publish(message, root, payload).then(({ reached }) => {
+    const publication = this.deps.publish(message, root, payload).then(async ({ reached }) => {
       // Also when it comes after the time-out: a late acknowledgement still says the session has it.
-      if (reached) this.deps.deliveries.markDelivered(message.id, this.deps.now());
+      if (reached) {
+        const at = this.deps.now();
+        await this.deps.commits.run(() => this.deps.deliveries.markDelivered(message.id, at));
+      }
       return reached;
     });
     try {
