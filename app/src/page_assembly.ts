@@ -12,7 +12,7 @@ import { AiConsentDialog } from './presentation/pages/login/ai_consent_dialog';
 import { AiConsentServiceImpl } from './services/ai_consent_service';
 import { AliyunPushServiceImpl } from './services/aliyun_push_service';
 import { AuthServiceImpl } from './services/api/auth_service';
-import { ChatServiceImpl } from './services/api/chat_service';
+import { LazyChatService } from './services/api/lazy_chat_service';
 import { GuideServiceImpl } from './services/api/guide_service';
 import { MultiTerminalServiceImpl } from './services/api/multi_service';
 import { MultiTerminalHandler } from './services/multi_terminal_handler';
@@ -36,7 +36,7 @@ export interface PageServices {
   profiles: UserProfileServiceImpl;
   push: AliyunPushServiceImpl;
   auth: AuthServiceImpl;
-  chat: ChatServiceImpl;
+  chat: LazyChatService;
   system: SystemServiceImpl;
   consent: AiConsentServiceImpl;
   wallet: WalletServiceImpl;
@@ -129,10 +129,13 @@ export function assemblePage(platform: UiPlatform, config: AppConfig): PageAssem
       profiles,
       push,
       auth,
-      chat: new ChatServiceImpl(
-        () => api,
-        () => store,
-      ),
+      chat: new LazyChatService(async () => {
+        const { ChatServiceImpl } = await import('./services/api/chat_service');
+        return new ChatServiceImpl(
+          () => api,
+          () => store,
+        );
+      }),
       system: new SystemServiceImpl(
         () => api,
         () => store,

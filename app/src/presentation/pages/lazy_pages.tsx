@@ -17,6 +17,12 @@ export const LazyMeetingRecordPage = lazyScreen(
 export const LazyDesktopFileSystemPage = lazyScreen(
   async () => (await import('./desktop_file_system_page')).DesktopFileSystemPage,
 );
+export const LazyUserAgreementPage = lazyScreen(
+  async () => (await import('./privacy_policy_page')).UserAgreementPage,
+);
+export const LazyPrivacyPolicyPage = lazyScreen(
+  async () => (await import('./privacy_policy_page')).PrivacyPolicyPage,
+);
 export const LazyMenuPage = lazyScreen(async () => (await import('./menu/menu_page')).MenuPage);
 export const LazyVideoFullscreenPage = lazyScreen(
   async () => (await import('./video_fullscreen_page')).VideoFullscreenPage,

@@ -7,9 +7,7 @@ import type { DownloadedFile } from '../../platform/file_transfer';
 import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices, type AppServices } from '../app_services';
 import { AppDialog } from '../components/app_dialog';
-import { checkPackageUrl, DownloadController } from './splash/download_controller';
 import { LazyHomePage } from './lazy_pages';
-import { askExit, showDownloadDialog } from './splash/download_dialog';
 import { prefetchAllowedFileExtensions, runStartDecision } from './splash/start_decision';
 import './splash_page.css';
 
@@ -64,6 +62,11 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
         return false;
       }
       try {
+        // Only a start that offers an update needs the dialog's code.
+        const [{ checkPackageUrl, DownloadController }, { showDownloadDialog }] = await Promise.all([
+          import('./splash/download_controller'),
+          import('./splash/download_dialog'),
+        ]);
         checkPackageUrl(fileUrl, config.apiBaseUrl);
         const controller = new DownloadController(fileUrl, platform.download, platform.clock);
         const outcome = await showDownloadDialog(ui, controller, fileUrl, platform.externalUrl);
@@ -80,7 +83,8 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
       }
     },
     openInstaller: () => openInstaller(services, downloaded),
-    askExit: () => askExit(ui).catch(() => 'continue' as const),
+    askExit: () =>
+      import('./splash/download_dialog').then(({ askExit }) => askExit(ui)).catch(() => 'continue' as const),
     closeApp: () => platform.lifecycle.exitApp(),
     toastError: (message) => ui.toasts.show(message, { isError: true }),
     goHome: () => navigation.go(RoutePaths.home),

@@ -1,6 +1,6 @@
 import type { ToastController } from '../../components/toast_controller';
 import type { NavigationService } from '../../navigation/navigation_service';
-import { PrivacyPolicyPage, UserAgreementPage } from '../privacy_policy_page';
+import { LazyPrivacyPolicyPage, LazyUserAgreementPage } from '../lazy_pages';
 
 /** Opens a policy page on top; a failure to open it is said in a normal toast. */
 export function openPolicy(
@@ -11,8 +11,8 @@ export function openPolicy(
   try {
     void navigation.push(
       which === 'agreement'
-        ? { name: 'UserAgreementPage', build: () => <UserAgreementPage /> }
-        : { name: 'PrivacyPolicyPage', build: () => <PrivacyPolicyPage /> },
+        ? { name: 'UserAgreementPage', build: () => <LazyUserAgreementPage /> }
+        : { name: 'PrivacyPolicyPage', build: () => <LazyPrivacyPolicyPage /> },
     );
   } catch {
     toasts.show(which === 'agreement' ? '无法打开用户协议页面' : '无法打开隐私政策页面');
