@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RestPaths } from '@zhilan/protocol';
+import { loadConfig } from '@zhilan/server';
 import { runLoad } from './lib/load';
 import { HEADER, report, size } from './lib/report';
 import { createAccount, startStandIn } from './lib/stand_in';
@@ -11,6 +12,7 @@ import { createAccount, startStandIn } from './lib/stand_in';
 const CONNECTIONS = 50;
 const SECONDS = size(10, 2);
 const ACCOUNTS = 10;
+const DEFAULT_LOG_LEVEL = loadConfig({}).logLevel;
 
 async function bareRoute(): Promise<number> {
   const app = Fastify();
@@ -32,7 +34,12 @@ async function bareRoute(): Promise<number> {
 }
 
 async function standIn(): Promise<{ perSecond: number; p95Ms: number; errors: number }> {
-  const stack = await startStandIn(mkdtempSync(path.join(tmpdir(), 'zhilan-bench-empty-')));
+  // At the level the server logs at by default: one line per request is part of what a question costs.
+  const stack = await startStandIn(
+    mkdtempSync(path.join(tmpdir(), 'zhilan-bench-empty-')),
+    { LOG_LEVEL: process.env['BENCH_SERVER_LOG_LEVEL'] ?? DEFAULT_LOG_LEVEL },
+    { logToFile: true },
+  );
   try {
     const accounts = await Promise.all(Array.from({ length: ACCOUNTS }, () => createAccount(stack.baseUrl)));
     const base = stack.server.url;
@@ -63,4 +70,7 @@ console.log(HEADER);
 const reference = await bareRoute();
 const app = await standIn();
 report('questions_per_second_at_50_connections', Math.round(app.perSecond), Math.round(reference));
-console.log(`# stand-in p95 ${app.p95Ms.toFixed(1)} ms, ${app.errors} failed replies`);
+console.log(
+  `# stand-in p95 ${app.p95Ms.toFixed(1)} ms, ${app.errors} failed replies, ` +
+    `log level ${process.env['BENCH_SERVER_LOG_LEVEL'] ?? DEFAULT_LOG_LEVEL}`,
+);

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RestPaths } from '@zhilan/protocol';
-import { loadConfig, startServer, type RunningServer } from '@zhilan/server';
+import { createLogger, loadConfig, startServer, type RunningServer } from '@zhilan/server';
 
 export const BENCH_SMS_CODE = '1357';
 
@@ -14,29 +14,46 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
+export interface StandInOptions {
+  /**
+   * The server's log goes to a file in its data folder, each line written at once, as a server whose output is
+   * sent to a file writes it: the cost of its log is measured without the lines filling the bench's own output.
+   */
+  logToFile?: boolean;
+}
+
 /** The stand-in with its broker on free ports and a fresh data folder, as a user would run it. */
-export async function startStandIn(appDist: string, settings: Record<string, string> = {}): Promise<StandIn> {
+export async function startStandIn(
+  appDist: string,
+  settings: Record<string, string> = {},
+  options: StandInOptions = {},
+): Promise<StandIn> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zhilan-bench-'));
-  const server = await startServer(
-    loadConfig({
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      MQTT_PORT: '0',
-      MQTT_TLS_PORT: '0',
-      DATA_DIR: dataDir,
-      APP_DIST: appDist,
-      LOG_LEVEL: process.env['BENCH_SERVER_LOG_LEVEL'] ?? 'warn',
-      DEV_SMS_CODE: BENCH_SMS_CODE,
-      SMS_SEND_INTERVAL_SECONDS: '0',
-      ...settings,
-    }),
-  );
+  const config = loadConfig({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    MQTT_PORT: '0',
+    MQTT_TLS_PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIST: appDist,
+    LOG_LEVEL: process.env['BENCH_SERVER_LOG_LEVEL'] ?? 'warn',
+    DEV_SMS_CODE: BENCH_SMS_CODE,
+    SMS_SEND_INTERVAL_SECONDS: '0',
+    ...settings,
+  });
+  const logFd = options.logToFile === true ? openSync(path.join(dataDir, 'server.log'), 'a') : undefined;
+  const logger =
+    logFd === undefined
+      ? undefined
+      : createLogger(config.logLevel, { write: (line) => writeSync(logFd, line) });
+  const server = await startServer(config, logger === undefined ? {} : { logger });
   return {
     baseUrl: server.url.replace('127.0.0.1', 'localhost'),
     server,
     close: async () => {
       await server.close();
+      if (logFd !== undefined) closeSync(logFd);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
