@@ -294,8 +294,10 @@ export class ConversationController {
 
   private dispatch(event: ConversationEvent): void {
     if (this.disposed) return;
-    this.current = reduceConversation(this.current, event);
-    this.publish();
+    const before = this.current;
+    this.current = reduceConversation(before, event);
+    // An event that changed nothing the screen draws (a message arriving with no task to close) is not drawn.
+    if (drawnChanged(before, this.current)) this.publish();
   }
 
   private publish(): void {
@@ -332,4 +334,14 @@ export class ConversationController {
       restoreLatestInstructFromPrefs: () => this.restoreLatestInstructFromPrefs(),
     };
   }
+}
+
+function drawnChanged(before: ConversationState, after: ConversationState): boolean {
+  return (
+    before.lines !== after.lines ||
+    before.openTask !== after.openTask ||
+    before.hasMoreHistory !== after.hasMoreHistory ||
+    before.initialHistoryLoaded !== after.initialHistoryLoaded ||
+    before.welcomeMessage !== after.welcomeMessage
+  );
 }

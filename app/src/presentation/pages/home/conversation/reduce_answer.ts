@@ -65,16 +65,22 @@ export function answerReceived(
   const owner = earlierOwnerOf(state.lines, event.answer.id);
   if (owner >= 0) return lateAnswer(state, event, owner);
   const { answer } = event;
-  const lines = state.lines.filter((line) => line.kind !== 'typing');
-  if (answer.content === '' && answer.attachmentUrls.length === 0) return { ...state, lines };
-  if (repeatsConfirmation(lines, answer.content)) return { ...state, lines };
-  const added = [answerLine(state, event, event.now), ...lines];
+  const shown =
+    (answer.content !== '' || answer.attachmentUrls.length > 0) &&
+    !repeatsConfirmation(state.lines, answer.content);
+  // One pass over the conversation, which may be long: the waiting lines go, and the suggestion chip with them
+  // unless the answer brings a new one.
+  const dropChips = shown && answer.suggestion === undefined;
+  const lines: ChatMessage[] = shown ? [answerLine(state, event, event.now)] : [];
+  let dropped = false;
+  for (const line of state.lines) {
+    if (line.kind === 'typing' || (dropChips && line.kind === 'suggestion')) dropped = true;
+    else lines.push(line);
+  }
+  if (!shown) return dropped ? { ...state, lines } : state;
   return {
     ...state,
-    lines:
-      answer.suggestion === undefined
-        ? added.filter((line) => line.kind !== 'suggestion')
-        : placeSuggestion(added, answer.suggestion, state.seq),
+    lines: answer.suggestion === undefined ? lines : placeSuggestion(lines, answer.suggestion, state.seq),
   };
 }
 
