@@ -315,9 +315,11 @@ export class MQTTService {
     });
     if (!incoming.accepted) return;
     if (!incoming.valid) log.warning(`MQTT消息不是有效的UTF-8: ${topic}`);
+    // Handed on before it is logged: writing to the console costs a throttled phone about a millisecond, which
+    // the line on screen need not wait for.
+    this.listeners.emit('message', topic, incoming.text);
     // What the assistant said is the user's own; only debug builds write it.
     log.info(`收到MQTT消息 - 主题: ${topic}, 长度: ${incoming.text.length}`);
     log.debug(`MQTT消息内容: ${incoming.text}`);
-    this.listeners.emit('message', topic, incoming.text);
   }
 }
