@@ -1,5 +1,14 @@
-import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
-import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
 import type { ChatMessage, QuestionLine } from '../../../data/models/chat_message';
 import {
   AnswerView,
@@ -11,6 +20,7 @@ import {
   type AiLineProps,
   type AttachmentChipBuilder,
 } from './message_views';
+import { layoutRows, rowAt, RowHeights } from './row_heights';
 import './message_list.css';
 
 export interface MessageListProps extends AiLineProps {
@@ -27,46 +37,230 @@ export interface MessageListHandle {
   scrollToBottom(animate: boolean): void;
 }
 
-const FIRST_INDEX = 1_000_000;
 const SCROLL_ANIMATION_MS = 300;
 /** How close to the oldest line (in lines) the next older page is asked for: about a screen and a half. */
 const PREFETCH_LINES = 30;
+/** Rows drawn beyond the screen: more above, where a user paging back is heading. */
+const OVERSCAN_ABOVE_PX = 900;
+const OVERSCAN_BELOW_PX = 300;
+/** Without layout (a DOM in tests) the screen is taken to be this high. */
+const FALLBACK_VIEWPORT_PX = 2000;
+const AT_BOTTOM_PX = 4;
+
+/** What the user reads: a row and where its top is, relative to the top of the screen. */
+interface Anchor {
+  key: string;
+  offset: number;
+}
 
 /**
- * The conversation drawn bottom-up and virtualised: only the lines in view are in the page, so thousands of
- * lines scroll smoothly. Older pages prepend without moving what the user is looking at.
+ * How the list keeps its place: at the newest end, following new lines, or on the row the user reads, which
+ * stays put when older pages come in above it or rows above it are drawn at their true height.
+ */
+interface Place {
+  mode: 'newest' | 'anchored';
+  anchor: Anchor | undefined;
+  /** scrollTop as the list last set it: a scroll event showing it is the list's own. */
+  ownTop: number;
+  lastTop: number;
+  /** A smooth scroll to the newest end is under way; nothing may set the position meanwhile. */
+  gliding: boolean;
+}
+
+interface Drawn {
+  start: number;
+  end: number;
+}
+
+function rowIndexOf(messages: readonly ChatMessage[], key: string): number {
+  const count = messages.length;
+  for (let i = count - 1; i >= 0; i--) if ((messages[i] as ChatMessage).key === key) return count - 1 - i;
+  return -1;
+}
+
+/**
+ * The conversation drawn bottom-up and virtualised: only the rows on and near the screen are in the page, and
+ * the list holds a height per line, so thousands of lines scroll smoothly and cost little. Older pages prepend
+ * without moving what the user is looking at.
  */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
-  const virtuoso = useRef<VirtuosoHandle>(null);
-  const oldestFirst = useMemo(() => [...props.messages].reverse(), [props.messages]);
-  const first = useRef<{ index: number; oldest: ChatMessage | undefined }>({
-    index: FIRST_INDEX,
-    oldest: undefined,
-  });
-  // The list must be told how many lines were put before the oldest one it had, so that older pages appear
-  // above without moving what the user is reading; lines added at the new end do not move it.
-  const firstIndex = useMemo(() => {
-    const previous = first.current;
-    const at = previous.oldest ? oldestFirst.indexOf(previous.oldest) : -1;
-    const index = at > 0 ? previous.index - at : previous.index;
-    first.current = { index, oldest: oldestFirst[0] };
-    return index;
-  }, [oldestFirst]);
+  const { messages } = props;
+  const count = messages.length;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [heights] = useState(() => new RowHeights());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const place = useRef<Place>({ mode: 'newest', anchor: undefined, ownTop: 0, lastTop: 0, gliding: false });
+  const drawn = useRef<Drawn>({ start: 0, end: -1 });
+  const keyAt = (row: number) => (messages[count - 1 - row] as ChatMessage).key;
 
-  // Older pages are asked for while the user still has lines above to read, and again after each page comes in
-  // as long as the lines in view are still that close to the oldest one.
-  const range = useRef<ListRange | undefined>(undefined);
-  // Only once the user has left the newest end: a chat just opened does not page on its own.
-  const atBottom = useRef(true);
+  // ---- which rows to draw ----
+  const tops = layoutRows(count, keyAt, heights);
+  const total = tops[count] as number;
+  const element = scroller.current;
+  const viewport = element && element.clientHeight > 0 ? element.clientHeight : FALLBACK_VIEWPORT_PX;
+  const { mode, anchor, gliding } = place.current;
+  let top = element?.scrollTop ?? 0;
+  const newestTop = Math.max(0, total - viewport);
+  if (mode === 'newest' && !gliding) top = newestTop;
+  else if (mode === 'anchored' && anchor) {
+    // Where the read row will be once the list has kept it in place.
+    const row = rowIndexOf(messages, anchor.key);
+    if (row >= 0) top = (tops[row] as number) - anchor.offset;
+  }
+  const start = count === 0 ? 0 : rowAt(tops, Math.min(top, gliding ? newestTop : top) - OVERSCAN_ABOVE_PX);
+  const end = count === 0 ? -1 : gliding ? count - 1 : rowAt(tops, top + viewport + OVERSCAN_BELOW_PX);
+  drawn.current = { start, end };
+
+  // ---- keeping the place ----
+  const currentTops = useRef(tops);
+  currentTops.current = tops;
+  const currentLines = useRef(messages);
+  currentLines.current = messages;
   const onStartReached = useRef(props.onStartReached);
   useEffect(() => {
     onStartReached.current = props.onStartReached;
   });
-  const checkPrefetch = useRef((first: number) => {
-    const shown = range.current;
-    if (shown && !atBottom.current && shown.startIndex - first < PREFETCH_LINES) onStartReached.current();
+  /** The drawn rows in the page and the line each shows. */
+  const shown = useRef(new Map<Element, string>());
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const actions = useRef({
+    /** Notes the row at the top of the screen and where its top is: the place to keep. */
+    recordAnchor(list: HTMLElement): void {
+      const box = list.getBoundingClientRect();
+      const children = list.children;
+      for (let i = 1; i < children.length - 1; i++) {
+        const row = children[i] as Element;
+        const rect = row.getBoundingClientRect();
+        if (rect.bottom <= box.top) continue;
+        const key = shown.current.get(row);
+        if (rect.top < box.bottom && key !== undefined) {
+          place.current.anchor = { key, offset: rect.top - box.top };
+          return;
+        }
+        break;
+      }
+      // Scrolled past every drawn row (a jump, a drag of the scroll bar): the place is where the rows would be.
+      const tops = currentTops.current;
+      const lines = currentLines.current;
+      if (lines.length === 0) return;
+      const row = rowAt(tops, list.scrollTop);
+      const line = lines[lines.length - 1 - row] as ChatMessage;
+      place.current.anchor = { key: line.key, offset: (tops[row] as number) - list.scrollTop };
+    },
+    setTop(list: HTMLElement, value: number): void {
+      list.scrollTop = value;
+      place.current.ownTop = list.scrollTop;
+      place.current.lastTop = list.scrollTop;
+    },
+    /** Puts the place back after rows changed: at the newest end, or the read row where it was. */
+    keep(list: HTMLElement): void {
+      const current = place.current;
+      if (current.gliding) return;
+      if (current.mode === 'newest') {
+        const bottom = list.scrollHeight - list.clientHeight;
+        if (Math.abs(list.scrollTop - bottom) > 0.5) this.setTop(list, bottom);
+        return;
+      }
+      const kept = current.anchor;
+      if (!kept) return;
+      for (const [row, key] of shown.current) {
+        if (key !== kept.key) continue;
+        const delta = row.getBoundingClientRect().top - list.getBoundingClientRect().top - kept.offset;
+        if (Math.abs(delta) >= 0.5) this.setTop(list, list.scrollTop + delta);
+        return;
+      }
+    },
+    /** Whether the drawn rows still cover the screen and half the margin around it. */
+    covers(list: HTMLElement): boolean {
+      const { start: first, end: last } = drawn.current;
+      const at = list.scrollTop;
+      const tops = currentTops.current;
+      const rowCount = tops.length - 1;
+      if (rowCount === 0) return true;
+      return (
+        rowAt(tops, at - OVERSCAN_ABOVE_PX / 2) >= first &&
+        rowAt(tops, at + list.clientHeight + OVERSCAN_BELOW_PX / 2) <= last
+      );
+    },
+    atNewestEnd(list: HTMLElement): boolean {
+      // The last rows' heights may still be estimates: the end of the scroll range is the newest end.
+      return list.scrollTop >= list.scrollHeight - list.clientHeight - AT_BOTTOM_PX;
+    },
+    prefetch(list: HTMLElement): void {
+      if (place.current.mode === 'newest' || currentTops.current.length <= 1) return;
+      if (rowAt(currentTops.current, list.scrollTop) < PREFETCH_LINES) onStartReached.current();
+    },
   });
-  useEffect(() => checkPrefetch.current(firstIndex), [firstIndex, oldestFirst]);
+
+  // Rows are measured as they are drawn; a row above the read one that changes height does not move it.
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const watch = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const key = shown.current.get(entry.target);
+        const size = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+        // A hidden screen lays nothing out; its rows keep what they measured when shown.
+        if (key !== undefined && size > 0 && heights.set(key, size)) changed = true;
+      }
+      const list = scroller.current;
+      if (changed && list) actions.current.keep(list);
+    });
+    observer.current = watch;
+    for (const row of shown.current.keys()) watch.observe(row);
+    return () => {
+      observer.current = undefined;
+      watch.disconnect();
+    };
+  }, [heights]);
+
+  useLayoutEffect(() => {
+    const list = scroller.current;
+    if (!list) return;
+    const watch = observer.current;
+    const children = list.children;
+    const now = new Map<Element, string>();
+    for (let i = 1; i < children.length - 1; i++) now.set(children[i] as Element, keyAt(start + i - 1));
+    for (const row of shown.current.keys()) if (!now.has(row)) watch?.unobserve(row);
+    for (const [row, key] of now) {
+      if (shown.current.get(row) === key) continue;
+      watch?.observe(row);
+      // Drawn now: its true height is known at once, before anything is painted.
+      const height = row.getBoundingClientRect().height;
+      if (height > 0) heights.set(key, height);
+    }
+    shown.current = now;
+    actions.current.keep(list);
+    if (actions.current.atNewestEnd(list)) place.current.mode = 'newest';
+    if (!place.current.gliding && !actions.current.covers(list)) redraw();
+    actions.current.recordAnchor(list);
+    actions.current.prefetch(list);
+  });
+
+  // A reloaded newest page replaces every line: what was measured of the old ones is let go.
+  useEffect(() => {
+    if (heights.size > count + 200) heights.keepOnly(new Set(messages.map((line) => line.key)));
+  }, [messages, count, heights]);
+
+  useEffect(() => {
+    const list = scroller.current;
+    if (!list) return undefined;
+    const onScroll = () => {
+      const current = place.current;
+      const at = list.scrollTop;
+      const own = Math.abs(at - current.ownTop) < 1;
+      if (actions.current.atNewestEnd(list)) current.mode = 'newest';
+      else if (!own && !current.gliding && at < current.lastTop - 1) current.mode = 'anchored';
+      current.lastTop = at;
+      current.ownTop = Number.NaN;
+      actions.current.recordAnchor(list);
+      // Drawn before the frame is painted, so that a fast flick shows no empty space.
+      if (!actions.current.covers(list)) flushSync(redraw);
+      actions.current.prefetch(list);
+    };
+    list.addEventListener('scroll', onScroll, { passive: true });
+    return () => list.removeEventListener('scroll', onScroll);
+  }, []);
 
   const scroll = useRef<{ animate: boolean } | undefined>(undefined);
   const lastScrollAt = useRef(-Infinity);
@@ -84,73 +278,80 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       requestAnimationFrame(() => {
         scroll.current = undefined;
         lastScrollAt.current = performance.now();
-        virtuoso.current?.scrollToIndex({
-          index: 'LAST',
-          align: 'end',
-          behavior: request.animate ? 'smooth' : 'auto',
-        });
+        const list = scroller.current;
+        const current = place.current;
+        current.mode = 'newest';
+        if (!list) return;
+        const bottom = list.scrollHeight - list.clientHeight;
+        // A glide over a long way would draw every row on it; from far up the list jumps.
+        if (request.animate && bottom - list.scrollTop < 2 * list.clientHeight) {
+          current.gliding = true;
+          list.scrollTo({ top: bottom, behavior: 'smooth' });
+          setTimeout(() => {
+            current.gliding = false;
+            redraw();
+          }, SCROLL_ANIMATION_MS + 50);
+        } else {
+          current.gliding = false;
+        }
+        redraw();
       });
     },
   }));
 
+  const rowsOut: ReactNode[] = [];
+  for (let row = start; row <= end; row++) {
+    const line = messages[count - 1 - row] as ChatMessage;
+    rowsOut.push(
+      <div key={line.key} className="message-list__row">
+        {renderLine(line, props)}
+      </div>,
+    );
+  }
   return (
-    <Virtuoso
-      ref={virtuoso}
-      className="message-list"
-      data={oldestFirst}
-      firstItemIndex={firstIndex}
-      initialTopMostItemIndex={Math.max(0, oldestFirst.length - 1)}
-      alignToBottom={false}
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      startReached={props.onStartReached}
-      rangeChanged={(shown) => {
-        range.current = shown;
-        checkPrefetch.current(firstIndex);
-      }}
-      atBottomStateChange={(bottom) => {
-        atBottom.current = bottom;
-        if (!bottom) checkPrefetch.current(firstIndex);
-      }}
-      atTopThreshold={80}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
-      computeItemKey={(_index, line) => line.key}
-      itemContent={(_index, line) => {
-        switch (line.kind) {
-          case 'question':
-            return (
-              <UserLine
-                line={line}
-                onLinkTap={props.onLinkTap}
-                onResend={props.onResend}
-                buildUserAttachmentChip={props.buildUserAttachmentChip}
-              />
-            );
-          case 'answer':
-          case 'welcome':
-            return (
-              <AnswerView
-                line={line}
-                onLinkTap={props.onLinkTap}
-                onFeedback={props.onFeedback}
-                buildIncomingAttachmentChip={props.buildIncomingAttachmentChip}
-              />
-            );
-          case 'typing':
-            return <TypingView />;
-          case 'status_group':
-            return <StatusGroupView line={line} />;
-          case 'confirmation':
-            return (
-              <ConfirmationView
-                line={line}
-                submitConfirm={props.submitConfirm}
-                onConfirmSubmitted={props.onConfirmSubmitted}
-              />
-            );
-          case 'suggestion':
-            return <SuggestionChip line={line} onSend={props.onSendSuggestion} />;
-        }
-      }}
-    />
+    // The test suites find the scrolling element by its data attribute.
+    <div ref={scroller} className="message-list" data-virtuoso-scroller="">
+      <div style={{ height: tops[start] ?? 0 }} aria-hidden="true" />
+      {rowsOut}
+      <div style={{ height: end >= start ? total - (tops[end + 1] ?? total) : 0 }} aria-hidden="true" />
+    </div>
   );
 });
+
+function renderLine(line: ChatMessage, props: MessageListProps): ReactNode {
+  switch (line.kind) {
+    case 'question':
+      return (
+        <UserLine
+          line={line}
+          onLinkTap={props.onLinkTap}
+          onResend={props.onResend}
+          buildUserAttachmentChip={props.buildUserAttachmentChip}
+        />
+      );
+    case 'answer':
+    case 'welcome':
+      return (
+        <AnswerView
+          line={line}
+          onLinkTap={props.onLinkTap}
+          onFeedback={props.onFeedback}
+          buildIncomingAttachmentChip={props.buildIncomingAttachmentChip}
+        />
+      );
+    case 'typing':
+      return <TypingView />;
+    case 'status_group':
+      return <StatusGroupView line={line} />;
+    case 'confirmation':
+      return (
+        <ConfirmationView
+          line={line}
+          submitConfirm={props.submitConfirm}
+          onConfirmSubmitted={props.onConfirmSubmitted}
+        />
+      );
+    case 'suggestion':
+      return <SuggestionChip line={line} onSend={props.onSendSuggestion} />;
+  }
+}
