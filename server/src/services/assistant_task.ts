@@ -14,6 +14,7 @@ import {
   type StatusStep,
 } from './assistant_script';
 import type { ChatTurn, LlmClient } from './llm_client';
+import type { Delay } from './timer_delays';
 
 export interface UserTarget {
   tenantId: number;
@@ -22,8 +23,6 @@ export interface UserTarget {
 
 /** Publishes the text with QoS 1 on `<root>/<tenantId>/<userId>`. */
 export type PublishToUser = (target: UserTarget, root: TopicRoot, payload: string) => Promise<unknown>;
-
-export type Delay = (ms: number, signal: AbortSignal) => Promise<void>;
 
 export interface AssistantDeps {
   messages: MessageStore;
@@ -356,37 +355,4 @@ function statusPayload(answerId: number, step: StatusStep): StatusPayload {
 
 function scriptAnswer(answer: ScriptedAnswer): AnswerText {
   return { ...answer, componentName: SCRIPT_COMPONENT };
-}
-
-/**
- * Timers that end early, without rejecting, when their signal aborts. One listener per signal ends them all:
- * a listener each would make every pause cost as much as the number of tasks running at once.
- */
-export function timerDelays(): Delay {
-  const waiting = new WeakMap<AbortSignal, Set<() => void>>();
-  return (ms, signal) =>
-    new Promise((resolve) => {
-      if (signal.aborted) return resolve();
-      let pending = waiting.get(signal);
-      if (pending === undefined) {
-        const all = new Set<() => void>();
-        signal.addEventListener(
-          'abort',
-          () => {
-            for (const end of [...all]) end();
-          },
-          { once: true },
-        );
-        waiting.set(signal, all);
-        pending = all;
-      }
-      const timer = setTimeout(done, ms);
-      const own = pending;
-      own.add(done);
-      function done(): void {
-        clearTimeout(timer);
-        own.delete(done);
-        resolve();
-      }
-    });
 }
