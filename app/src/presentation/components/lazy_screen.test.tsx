@@ -18,8 +18,18 @@ describe('a screen loaded when first opened', () => {
     });
     await Screen.preload();
     render(<Screen name="知澜" />);
-    expect(await screen.findByText('你好 知澜')).toBeTruthy();
+    // Preloaded code draws in the same render, with no fallback in between.
+    expect(screen.getByText('你好 知澜')).toBeTruthy();
+    render(<Screen name="澜" />);
+    expect(await screen.findByText('你好 澜')).toBeTruthy();
     expect(loads).toBe(1);
+  });
+
+  it('shows its fallback while code that was not preloaded is on its way', async () => {
+    const Screen = lazyScreen(() => Promise.resolve(Greeting));
+    const { container } = render(<Screen name="知澜" />);
+    expect(container.querySelector('[aria-busy="true"]')).not.toBeNull();
+    expect(await screen.findByText('你好 知澜')).toBeTruthy();
   });
 
   it('offers to try again after a failed fetch, and a second try that succeeds shows the screen', async () => {

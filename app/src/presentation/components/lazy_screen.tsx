@@ -10,9 +10,15 @@ export interface LazyScreen<P extends object> {
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  // Once here, the screen is drawn at once: even an import that is already done makes a lazy component suspend
+  // for a turn, and React then holds the screen back behind its fallback for up to 300 ms.
+  let loaded: ComponentType<P> | undefined;
   const preload = () => {
     loading ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
       (error: unknown) => {
         loading = undefined;
         throw error;
@@ -22,7 +28,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   };
   function Screen(props: P) {
     // A new lazy component per attempt: React keeps a failed one failed.
-    const [attempt, setAttempt] = useState(() => ({ Loaded: lazy(preload) }));
+    const [attempt, setAttempt] = useState(() => ({ Loaded: loaded ?? lazy(preload) }));
     const { Loaded } = attempt;
     return (
       <LoadFailureBoundary onRetry={() => setAttempt({ Loaded: lazy(preload) })}>

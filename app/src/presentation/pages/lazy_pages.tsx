@@ -2,7 +2,14 @@ import type { NavigationService } from '../navigation/navigation_service';
 import { lazyScreen } from '../components/lazy_screen';
 
 // The first screen carries only the splash and the login; every other screen comes with its own code.
-export const LazyHomePage = lazyScreen(async () => (await import('./home_page')).HomePage);
+export const LazyHomePage = lazyScreen(async () => {
+  // The chat asks for its first history page as it opens: the code of its REST calls comes along.
+  const [{ HomePage }] = await Promise.all([
+    import('./home_page'),
+    import('../../services/api/chat_service'),
+  ]);
+  return HomePage;
+});
 export const LazyOneClickLoginPage = lazyScreen(
   async () => (await import('./one_click_login_page')).OneClickLoginPage,
 );
