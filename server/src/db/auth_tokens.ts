@@ -35,8 +35,18 @@ interface Row {
 const SELECT = `SELECT t.id, t.user_id, t.tenant_id, t.device_id, t.access_expires_at, t.refresh_expires_at, u.mobile
   FROM auth_tokens t JOIN users u ON u.id = t.user_id`;
 
+/** Sessions looked up by access token and kept; beyond this many the oldest goes. */
+const KEPT_SESSIONS = 10_000;
+
 export class AuthTokenStore {
   private readonly byAccess;
+  private readonly selectGeneration;
+  /**
+   * Sessions by access hash, as the database had them at `keptAt`: every signed-in call looks one up, and most
+   * calls come from sessions seen a moment ago. Any end or change of a session shows as a new generation.
+   */
+  private readonly kept = new Map<string, TokenRecord>();
+  private keptAt: number | undefined;
   private readonly byRefresh;
   private readonly insert;
   private readonly remove;
@@ -45,6 +55,9 @@ export class AuthTokenStore {
 
   constructor(db: Database) {
     this.byAccess = db.prepare<[string], Row>(`${SELECT} WHERE t.access_hash = ?`);
+    this.selectGeneration = db
+      .prepare<[], number>('SELECT value FROM session_generation WHERE id = 1')
+      .pluck();
     this.byRefresh = db.prepare<[string], Row>(`${SELECT} WHERE t.refresh_hash = ?`);
     this.insert = db.prepare<[NewTokenRecord]>(
       `INSERT INTO auth_tokens
@@ -58,8 +71,21 @@ export class AuthTokenStore {
     this.prune = db.prepare<[number]>('DELETE FROM auth_tokens WHERE refresh_expires_at <= ?');
   }
 
+  /** The session as stored now; an ended one is never given, however recently it was looked up. */
   findByAccessHash(hash: string): TokenRecord | undefined {
-    return fromRow(this.byAccess.get(hash));
+    const generation = this.selectGeneration.get();
+    if (generation !== this.keptAt) {
+      this.kept.clear();
+      this.keptAt = generation;
+    }
+    const kept = this.kept.get(hash);
+    if (kept !== undefined) return kept;
+    const record = fromRow(this.byAccess.get(hash));
+    if (record !== undefined) {
+      if (this.kept.size >= KEPT_SESSIONS) this.kept.delete(this.kept.keys().next().value ?? '');
+      this.kept.set(hash, record);
+    }
+    return record;
   }
 
   findByRefreshHash(hash: string): TokenRecord | undefined {

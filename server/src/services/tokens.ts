@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { AuthTokenStore, type TokenRecord } from '../db/auth_tokens';
 import type { Database } from '../db/database';
 import type { RandomBytes } from './passwords';
@@ -128,7 +128,7 @@ export class TokenService {
 }
 
 function digest(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 function sessionOf(record: TokenRecord): AuthSession {
