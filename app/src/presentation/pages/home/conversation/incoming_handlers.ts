@@ -12,6 +12,7 @@ import type {
   StatusMessage,
 } from '../../../../data/incoming/incoming_message';
 import type { ConversationContext } from './conversation_ports';
+import { hasConfirmationWithContent } from './line_rules';
 
 const log = createLogger('[Conversation]');
 
@@ -96,11 +97,7 @@ async function onInstruct(context: ConversationContext, message: InstructMessage
 function onAnswer(context: ConversationContext, message: AnswerMessage): void {
   if (message.content === '' && message.attachmentUrls.length === 0) {
     log.info(`忽略空的MQTT消息 msgId=${String(message.key)}`);
-  } else if (
-    context
-      .state()
-      .lines.some((line) => line.kind === 'confirmation' && line.content.trim() === message.content)
-  ) {
+  } else if (hasConfirmationWithContent(context.state().lines, message.content)) {
     log.debug(`跳过与已存在 instruct_confirm 重复的普通消息 content="${message.content}"`);
   }
   context.dispatch({ type: 'answer_received', answer: message, now: context.services.clock.now() });

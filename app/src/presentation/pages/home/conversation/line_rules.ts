@@ -36,7 +36,7 @@ export function headOf(lines: readonly ChatMessage[]): ChatMessage | undefined {
  * A question sent here whose wait ended without an answer line (an empty answer, a push) is not waited for.
  */
 export function isTaskRunning(lines: readonly ChatMessage[], openTask?: boolean): boolean {
-  if (lines.some((line) => line.kind === 'typing')) return true;
+  for (const line of lines) if (line.kind === 'typing') return true;
   const head = headOf(lines);
   if (head?.kind === 'question') return !head.failed && head.seq === 0 && openTask !== false;
   return isOpenGroup(head);
@@ -60,8 +60,14 @@ export function blockAfter(lines: readonly ChatMessage[], index: number): { from
 /** The question whose answer will carry `answerId`, when it is not the newest one: that answer comes late. */
 export function earlierOwnerOf(lines: readonly ChatMessage[], answerId: number | undefined): number {
   if (answerId === undefined) return -1;
-  const index = lines.findIndex((line) => line.kind === 'question' && line.answerId === answerId);
-  return index > newestQuestionIndex(lines) ? index : -1;
+  let newest = -1;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] as ChatMessage;
+    if (line.kind !== 'question') continue;
+    if (line.answerId === answerId) return newest >= 0 ? i : -1;
+    if (newest < 0) newest = i;
+  }
+  return -1;
 }
 
 /** The block of the question that an answer with this id already closed: where its late progress belongs. */
@@ -79,7 +85,8 @@ export function answeredBlockOf(
 
 export function hasConfirmationWithContent(lines: readonly ChatMessage[], content: string): boolean {
   const wanted = content.trim();
-  return lines.some((line) => line.kind === 'confirmation' && line.content.trim() === wanted);
+  for (const line of lines) if (line.kind === 'confirmation' && line.content.trim() === wanted) return true;
+  return false;
 }
 
 /** Shown lines that carry this id or key: a second delivery of them is a duplicate. */
@@ -88,12 +95,15 @@ export function showsMessage(
   id: number | undefined,
   key: string | undefined,
 ): boolean {
-  return lines.some(
-    (line) =>
-      (line.kind === 'answer' || line.kind === 'question') &&
-      ((id !== undefined && line.msgId === id) ||
-        (key !== undefined && key !== '' && line.kind === 'answer' && line.correlationKey === key)),
-  );
+  const byKey = key !== undefined && key !== '';
+  if (id === undefined && !byKey) return false;
+  // Asked of every message that arrives, over a conversation that may be long: a plain loop.
+  for (const line of lines) {
+    if (line.kind === 'answer') {
+      if ((id !== undefined && line.msgId === id) || (byKey && line.correlationKey === key)) return true;
+    } else if (line.kind === 'question' && id !== undefined && line.msgId === id) return true;
+  }
+  return false;
 }
 
 export function isAnswer(line: ChatMessage | undefined): line is AnswerLine {

@@ -1,6 +1,13 @@
 import type { AnswerLine, ChatMessage } from '../../../../data/models/chat_message';
 import type { ConversationState, EventOf } from './conversation_state';
-import { answeredBlockOf, blockAfter, closeEntries, earlierOwnerOf, isOpenGroup } from './line_rules';
+import {
+  answeredBlockOf,
+  blockAfter,
+  closeEntries,
+  earlierOwnerOf,
+  hasConfirmationWithContent,
+  isOpenGroup,
+} from './line_rules';
 
 /** Removes every suggestion chip and, when the newest line is the assistant's, puts one under it. */
 export function placeSuggestion(
@@ -33,9 +40,7 @@ export function messageArrived(
 }
 
 function repeatsConfirmation(lines: readonly ChatMessage[], content: string): boolean {
-  return (
-    content !== '' && lines.some((line) => line.kind === 'confirmation' && line.content.trim() === content)
-  );
+  return content !== '' && hasConfirmationWithContent(lines, content);
 }
 
 function answerLine(
