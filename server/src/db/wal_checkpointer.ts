@@ -14,7 +14,7 @@ export interface WalCheckpointer {
   stop(): Promise<void>;
 }
 
-const DEFAULT_INTERVAL_MS = 250;
+const DEFAULT_INTERVAL_MS = 1000;
 /** SQLite's own default, for when the thread is gone. */
 const AUTOCHECKPOINT_PAGES = 1000;
 
