@@ -32,7 +32,9 @@ export function isLevelWritten(level: LogLevel, minimum: LogLevel = minimumLevel
 }
 
 const consoleSink: LogSink = ({ level, tag, message, time }) => {
-  const line = `${time.toISOString()} ${level.toUpperCase()} ${tag} ${message}`;
+  // Joined into one flat string: the console keeps its last thousand lines, and a line built of pieces costs
+  // several times its text.
+  const line = [time.toISOString(), level.toUpperCase(), tag, message].join(' ');
   if (level === 'error' || level === 'fatal') console.error(line);
   else if (level === 'warning') console.warn(line);
   else console.log(line);

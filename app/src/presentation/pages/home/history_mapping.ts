@@ -1,5 +1,11 @@
 import { parseDateTime } from '../../../core/utils/date_time';
-import { msgIdOf, type ChatMessage, type WelcomeLine } from '../../../data/models/chat_message';
+import {
+  msgIdOf,
+  type AnswerLine,
+  type ChatMessage,
+  type QuestionLine,
+  type WelcomeLine,
+} from '../../../data/models/chat_message';
 import type { HistoryItem } from '../../../data/models/message_page_response';
 import { splitUrls } from '../../../data/incoming/payload_json';
 
@@ -11,6 +17,25 @@ export function maskRecordingContent(text: string): string {
   return text.includes(RECORDING_MARKER) ? RECORDING_MASK : text;
 }
 
+/** Lines without attachments share one empty list. */
+const NO_URLS: readonly string[] = Object.freeze([]);
+
+/** The line's time made on demand from the number it keeps; see `stampLazily`. */
+function timestampOf(this: { readonly time: number }): Date {
+  return new Date(this.time);
+}
+
+/**
+ * History is most of what the page holds, and a Date is the largest part of a line after its text: a stored line
+ * keeps its time as a number (`time`) and gives `timestamp` as a Date when asked. The getter is the line's own
+ * property, so a copy made by spreading the line gets a plain `timestamp`.
+ */
+function stampLazily<T extends { readonly time: number }>(line: T): T & { readonly timestamp: Date } {
+  return Object.defineProperty(line, 'timestamp', { get: timestampOf, enumerable: true }) as T & {
+    readonly timestamp: Date;
+  };
+}
+
 /**
  * One history item as a chat line; an item with blank content yields none, attachments or not. `fallbackKey`
  * names the line when the item has no usable id.
@@ -18,23 +43,21 @@ export function maskRecordingContent(text: string): string {
 export function mapServerMessageToUI(
   item: HistoryItem,
   now: Date,
-  fallbackKey = `h${item.id}`,
+  fallbackKey?: string,
 ): ChatMessage | undefined {
   const isUser = item.type.toLowerCase() === 'user';
   const content = isUser ? maskRecordingContent(item.content) : item.content;
   if (content.trim() === '') return undefined;
   const created = item.createTime ? parseDateTime(item.createTime) : undefined;
-  const common = {
-    key: item.id > 0 ? `m${item.id}` : fallbackKey,
-    timestamp: created ?? now,
-    seq: 0,
-    content,
-    attachmentUrls: splitUrls(item.attachmentUrls),
-    msgId: item.id,
-  };
-  return isUser
-    ? { kind: 'question', ...common, failed: false }
-    : { kind: 'answer', ...common, replyId: item.replyId };
+  const time = (created ?? now).getTime();
+  const key = item.id > 0 ? `m${item.id}` : (fallbackKey ?? `h${item.id}`);
+  const urls = splitUrls(item.attachmentUrls);
+  const attachmentUrls = urls.length === 0 ? NO_URLS : urls;
+  // Each kind is one literal with every field, so that all lines of a kind share one layout in memory.
+  const line: (Omit<QuestionLine, 'timestamp'> | Omit<AnswerLine, 'timestamp'>) & { time: number } = isUser
+    ? { kind: 'question', key, seq: 0, content, attachmentUrls, msgId: item.id, failed: false, time }
+    : { kind: 'answer', key, seq: 0, content, attachmentUrls, msgId: item.id, replyId: item.replyId, time };
+  return stampLazily(line) as ChatMessage;
 }
 
 /** Newest first; equal times put the larger id first, a missing id counting as −1. */

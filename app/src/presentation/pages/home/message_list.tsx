@@ -237,11 +237,6 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     actions.current.prefetch(list);
   });
 
-  // A reloaded newest page replaces every line: what was measured of the old ones is let go.
-  useEffect(() => {
-    if (heights.size > count + 200) heights.keepOnly(new Set(messages.map((line) => line.key)));
-  }, [messages, count, heights]);
-
   useEffect(() => {
     const list = scroller.current;
     if (!list) return undefined;

@@ -1,23 +1,29 @@
 /** Layout works in 1/64 px, as the browser does, so that sums of heights carry no rounding drift. */
 const UNITS_PER_PX = 64;
 const DEFAULT_ESTIMATE_PX = 80;
+/** Rows whose height is remembered: those drawn last. Any other row is estimated, and corrected when drawn. */
+const REMEMBERED_ROWS = 2000;
 
 /**
- * The heights of the conversation's rows by line key: measured once a row was drawn, else the mean of those
- * measured so far. Small integers, so ten thousand rows cost a map entry each and no boxed numbers.
+ * The heights of the conversation's rows by line key: measured for the rows drawn last, else the mean of those.
+ * A long history costs no more than those rows; the list keeps the read row in place whatever the estimates.
  */
 export class RowHeights {
   private readonly measured = new Map<string, number>();
   private measuredSum = 0;
 
+  constructor(private readonly limit = REMEMBERED_ROWS) {}
+
   /** Records a drawn row's height; whether it differs from what was known. */
   set(key: string, px: number): boolean {
     const units = Math.round(px * UNITS_PER_PX);
     const known = this.measured.get(key);
-    if (known === units) return false;
-    this.measuredSum += units - (known ?? 0);
+    // Set again, the row counts as drawn last.
+    if (known !== undefined) this.measured.delete(key);
     this.measured.set(key, units);
-    return true;
+    this.measuredSum += units - (known ?? 0);
+    if (known === undefined && this.measured.size > this.limit) this.forgetOldest();
+    return known !== units;
   }
 
   /** Height in px: measured, or the estimate for a row not drawn yet. */
@@ -25,17 +31,12 @@ export class RowHeights {
     return (this.measured.get(key) ?? this.estimateUnits()) / UNITS_PER_PX;
   }
 
-  /** Forgets rows no longer in the conversation (a reloaded newest page replaces every line). */
-  keepOnly(keys: ReadonlySet<string>): void {
+  private forgetOldest(): void {
     for (const [key, units] of this.measured) {
-      if (keys.has(key)) continue;
       this.measured.delete(key);
       this.measuredSum -= units;
+      return;
     }
-  }
-
-  get size(): number {
-    return this.measured.size;
   }
 
   private estimateUnits(): number {

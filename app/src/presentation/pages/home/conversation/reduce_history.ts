@@ -18,16 +18,28 @@ function coveredBy(lines: readonly ChatMessage[]): (line: ChatMessage) => boolea
   };
 }
 
-/**
- * The lines newest first, as a stable sort would give them; an older page that only extends the oldest end, as
- * pages nearly always do, is found in order with one pass and kept without sorting the whole conversation again.
- */
-function newestFirst(lines: ChatMessage[]): ChatMessage[] {
-  for (let i = 1; i < lines.length; i++) {
-    if (compareNewestFirst(lines[i - 1] as ChatMessage, lines[i] as ChatMessage) > 0)
-      return sortNewestFirst(lines);
+/** Lists this module made in order; no other rule changes a list in place, so each stays in order. */
+const inOrder = new WeakSet<readonly ChatMessage[]>();
+
+/** Whether `lines[from…to)` is newest first. */
+function ordered(lines: readonly ChatMessage[], from: number, to: number): boolean {
+  for (let i = Math.max(1, from); i < to; i++) {
+    if (compareNewestFirst(lines[i - 1] as ChatMessage, lines[i] as ChatMessage) > 0) return false;
   }
-  return lines;
+  return true;
+}
+
+/**
+ * The shown lines followed by an older page, newest first as a stable sort would give them. A page that only
+ * extends the oldest end, as pages nearly always do, is found in order without sorting the whole conversation
+ * again, and when the shown lines were joined here last, only where the page meets them is compared.
+ */
+function joinOlder(shown: readonly ChatMessage[], page: readonly ChatMessage[]): ChatMessage[] {
+  const lines = [...shown, ...page];
+  const checkedUpTo = inOrder.has(shown) ? shown.length : 0;
+  const result = ordered(lines, checkedUpTo, lines.length) ? lines : sortNewestFirst(lines);
+  inOrder.add(result);
+  return result;
 }
 
 function withWelcome(state: ConversationState, lines: ChatMessage[], now: Date): ChatMessage[] {
@@ -77,7 +89,7 @@ export function olderHistoryLoaded(
   if (event.items.length === 0) return { ...state, hasMoreHistory: false };
   const shown = coveredBy(state.lines);
   const fresh = mapItems(event.items, event.now, `o${state.seq}`).filter((line) => !shown(line));
-  const lines = fresh.length > 0 ? newestFirst([...state.lines, ...sortNewestFirst(fresh)]) : state.lines;
+  const lines = fresh.length > 0 ? joinOlder(state.lines, sortNewestFirst(fresh)) : state.lines;
   return {
     ...state,
     lines,
