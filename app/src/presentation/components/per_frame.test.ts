@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../../core/utils/observable';
-import { perFrame, type FrameScheduler } from './per_frame';
+import { FRAME_MS, perFrame, type FrameScheduler } from './per_frame';
 
 function manualFrames() {
   let pending: (() => void)[] = [];
@@ -17,33 +17,40 @@ function manualFrames() {
 }
 
 describe('changes heard once a frame', () => {
-  it('tells of a change after a quiet frame at once, and of the rest of a burst once, when the frame comes', () => {
+  function watched() {
     const value = new Observable(0);
     const frames = manualFrames();
+    let time = 1_000;
     const seen: number[] = [];
-    perFrame(value.subscribe, frames.schedule)(() => seen.push(value.get()));
+    const stop = perFrame(value.subscribe, frames.schedule, () => time)(() => seen.push(value.get()));
+    const pass = (ms: number) => void (time += ms);
+    return { value, frames, seen, stop, pass };
+  }
+
+  it('tells of a change after a quiet frame at once, and of the rest of a burst once, when the frame comes', () => {
+    const { value, frames, seen, pass } = watched();
     for (let n = 1; n <= 50; n++) value.set(n);
     expect(seen).toEqual([1]);
+    expect(frames.waiting()).toBe(1);
+    pass(FRAME_MS / 2);
     frames.draw();
     expect(seen).toEqual([1, 50]);
-    // The burst goes on: the next frame's changes wait for it too.
+    // Within a frame of the last telling, changes wait for the next frame again.
+    pass(FRAME_MS / 2);
     value.set(51);
     value.set(52);
     expect(seen).toEqual([1, 50]);
     frames.draw();
     expect(seen).toEqual([1, 50, 52]);
-    // A frame without changes closes the window; the next change is told at once again.
-    frames.draw();
-    expect(frames.waiting()).toBe(0);
+    // A frame or more later, a change is told at once and asks for no frame.
+    pass(FRAME_MS);
     value.set(53);
     expect(seen).toEqual([1, 50, 52, 53]);
+    expect(frames.waiting()).toBe(0);
   });
 
   it('tells nothing more once unsubscribed, even of a change already waiting for its frame', () => {
-    const value = new Observable(0);
-    const frames = manualFrames();
-    const seen: number[] = [];
-    const stop = perFrame(value.subscribe, frames.schedule)(() => seen.push(value.get()));
+    const { value, frames, seen, stop } = watched();
     value.set(1);
     value.set(2);
     stop();

@@ -23,36 +23,38 @@ export const nextFrame: FrameScheduler = (callback) => {
   };
 };
 
+/** About one frame of the screen. */
+export const FRAME_MS = 16;
+
 /**
  * A subscription whose listeners hear of changes at most once a frame, so that a burst is drawn as one update a
- * frame. The first change after a quiet frame is told at once: a lone answer should not wait for the next frame
- * to be drawn. What follows it is told when that frame comes, and the window stays open for as long as each frame
- * brings changes. Readers still get the newest value whenever they ask.
+ * frame. A change a frame or more after the last one told is told at once: a lone answer does not wait for the
+ * next frame, nor does it cost a frame callback. One sooner is told when the next frame comes, together with
+ * whatever else changes until then. Readers still get the newest value whenever they ask.
  */
 export function perFrame(
   subscribe: (listener: () => void) => () => void,
   schedule: FrameScheduler = nextFrame,
+  now: () => number = () => performance.now(),
 ): (listener: () => void) => () => void {
   return (listener) => {
-    // Set while a frame window is open; `changed` says whether something waits for its end.
+    // Set while a frame is awaited to tell what changed.
     let cancel: (() => void) | undefined;
-    let changed = false;
-    const endFrame = () => {
-      if (!changed) {
-        cancel = undefined;
-        return;
-      }
-      changed = false;
-      cancel = schedule(endFrame);
+    let toldAt = -Infinity;
+    const tell = () => {
+      toldAt = now();
       listener();
     };
     const stop = subscribe(() => {
-      if (cancel) {
-        changed = true;
+      if (cancel) return;
+      if (now() - toldAt >= FRAME_MS) {
+        tell();
         return;
       }
-      cancel = schedule(endFrame);
-      listener();
+      cancel = schedule(() => {
+        cancel = undefined;
+        tell();
+      });
     });
     return () => {
       stop();
