@@ -96,8 +96,9 @@ export class DeliveryStore {
     return row === undefined ? undefined : fromRow(row)[0];
   }
 
-  /** A session of the user took it; false when it was no longer due. */
-  markDelivered(id: number, at: Date): boolean {
+  /** A session of the user took it; false when it was no longer due. Only a request has a task waiting on it. */
+  markDelivered(id: number, at: Date, kind: Deliverable['kind'] = 'instruct'): boolean {
+    if (kind === 'answer') return this.updateDelivered.run(at.getTime(), id).changes === 1;
     return this.delivered(id, at.getTime());
   }
 

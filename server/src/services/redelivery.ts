@@ -141,7 +141,7 @@ export class Redelivery {
       // Also when it comes after the time-out: a late acknowledgement still says the session has it.
       if (reached) {
         const at = this.deps.now();
-        await this.deps.commits.run(() => this.deps.deliveries.markDelivered(message.id, at));
+        await this.deps.commits.run(() => this.deps.deliveries.markDelivered(message.id, at, message.kind));
       }
       return reached;
     });
