@@ -72,10 +72,15 @@ export async function startWalCheckpointer(
       resolve();
     }),
   );
-  await new Promise<void>((resolve, reject) => {
-    worker.once('message', () => resolve());
-    worker.once('error', reject);
+  const started = await new Promise<boolean>((resolve) => {
+    worker.once('message', () => resolve(true));
+    worker.once('error', (error) => {
+      // The server runs on without it, checkpointing as SQLite does by default.
+      options.logger.warn(`[db] no checkpoint thread, commits checkpoint themselves: ${error.message}`);
+      resolve(false);
+    });
   });
+  if (!started) return { stop: () => exited };
   db.pragma('wal_autocheckpoint = 0');
   // The rounds alone do not keep the process running; starting and stopping the thread does.
   worker.unref();
@@ -89,7 +94,13 @@ export async function startWalCheckpointer(
     if (message.kind !== 'round' || stopped || !db.open) return;
     if (message.failed !== undefined)
       options.logger.warn(`[db] background checkpoint failed: ${message.failed}`);
-    db.pragma('wal_checkpoint(PASSIVE)');
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      options.logger.warn(
+        `[db] checkpoint failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     nextRound();
   });
   worker.on('error', (error) => options.logger.warn(`[db] the checkpoint thread stopped: ${error.message}`));
