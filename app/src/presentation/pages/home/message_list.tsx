@@ -20,7 +20,7 @@ import {
   type AiLineProps,
   type AttachmentChipBuilder,
 } from './message_views';
-import { layoutRows, rowAt, RowHeights } from './row_heights';
+import { heightsOf, rowAt, RowHeights, topsOf } from './row_heights';
 import './message_list.css';
 
 export interface MessageListProps extends AiLineProps {
@@ -39,7 +39,7 @@ export interface MessageListHandle {
 
 const SCROLL_ANIMATION_MS = 300;
 /** How close to the oldest line (in lines) the next older page is asked for: about a screen and a half. */
-const PREFETCH_LINES = 30;
+const PREFETCH_LINES = 60;
 /** Rows drawn beyond the screen: more above, where a user paging back is heading. */
 const OVERSCAN_ABOVE_PX = 900;
 const OVERSCAN_BELOW_PX = 300;
@@ -94,7 +94,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const keyAt = (row: number) => (messages[count - 1 - row] as ChatMessage).key;
 
   // ---- which rows to draw ----
-  const tops = layoutRows(count, keyAt, heights);
+  // Heights are looked up per line only when the lines change; a row drawn meanwhile updates its own entry.
+  const sizes = useRef<{ lines: readonly ChatMessage[] | undefined; of: Float64Array }>({
+    lines: undefined,
+    of: new Float64Array(0),
+  });
+  if (sizes.current.lines !== messages)
+    sizes.current = { lines: messages, of: heightsOf(count, keyAt, heights) };
+  const tops = topsOf(sizes.current.of);
   const total = tops[count] as number;
   const element = scroller.current;
   const viewport = element && element.clientHeight > 0 ? element.clientHeight : FALLBACK_VIEWPORT_PX;
@@ -204,7 +211,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         if (key !== undefined && size > 0 && heights.set(key, size)) changed = true;
       }
       const list = scroller.current;
-      if (changed && list) actions.current.keep(list);
+      if (!changed) return;
+      sizes.current.lines = undefined;
+      if (list) actions.current.keep(list);
     });
     observer.current = watch;
     for (const row of shown.current.keys()) watch.observe(row);
@@ -222,12 +231,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     const now = new Map<Element, string>();
     for (let i = 1; i < children.length - 1; i++) now.set(children[i] as Element, keyAt(start + i - 1));
     for (const row of shown.current.keys()) if (!now.has(row)) watch?.unobserve(row);
+    let i = start;
     for (const [row, key] of now) {
+      const index = i++;
       if (shown.current.get(row) === key) continue;
       watch?.observe(row);
       // Drawn now: its true height is known at once, before anything is painted.
       const height = row.getBoundingClientRect().height;
-      if (height > 0) heights.set(key, height);
+      if (height <= 0) continue;
+      heights.set(key, height);
+      if (sizes.current.lines === messages) sizes.current.of[index] = height;
     }
     shown.current = now;
     actions.current.keep(list);

@@ -45,13 +45,17 @@ export class RowHeights {
   }
 }
 
-/**
- * Where each row starts, top down (row 0 the oldest line, at the top): `tops[r]` is the height of all rows above
- * row r and `tops[count]` the height of them all. `keyAt(r)` names row r.
- */
-export function layoutRows(count: number, keyAt: (row: number) => string, heights: RowHeights): Float64Array {
-  const tops = new Float64Array(count + 1);
-  for (let row = 0; row < count; row++) tops[row + 1] = (tops[row] as number) + heights.get(keyAt(row));
+/** The height of each row, top down (row 0 the oldest line, at the top); `keyAt(r)` names row r. */
+export function heightsOf(count: number, keyAt: (row: number) => string, heights: RowHeights): Float64Array {
+  const sizes = new Float64Array(count);
+  for (let row = 0; row < count; row++) sizes[row] = heights.get(keyAt(row));
+  return sizes;
+}
+
+/** Where each row starts: `tops[r]` is the height of all rows above row r, `tops[count]` that of them all. */
+export function topsOf(sizes: Float64Array): Float64Array {
+  const tops = new Float64Array(sizes.length + 1);
+  for (let row = 0; row < sizes.length; row++) tops[row + 1] = (tops[row] as number) + (sizes[row] as number);
   return tops;
 }
 

@@ -8,7 +8,7 @@ import { PAGE_SIZE } from './conversation_state';
 const log = createLogger('[Conversation]');
 
 /** Older pages asked for ahead of the one being joined, while the user pages up. */
-const READ_AHEAD_PAGES = 2;
+const READ_AHEAD_PAGES = 4;
 
 /** An older page asked for before it is wanted; `reply` is set once it is there. */
 interface AheadPage {
