@@ -44,19 +44,24 @@ export async function buildApp(
   });
 
   // One line per request, after the reply; secrets in the query never reach the log.
-  app.addHook('onResponse', async (request, reply) => {
+  // Callbacks, not async functions: on every request a promise and its extra turn are pure cost.
+  app.addHook('onResponse', (request, reply, done) => {
     // Redacting the URL costs more than the request itself on a fast route; skip it when the line is not written.
-    if (!writesAt(request.log, 'info')) return;
-    request.log.info(
-      `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-    );
+    if (writesAt(request.log, 'info')) {
+      request.log.info(
+        `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      );
+    }
+    done();
   });
-  app.addHook('preHandler', async (request) => {
-    if (request.log.level !== 'debug' && request.log.level !== 'trace') return;
-    request.log.debug(
-      { headers: redactHeaders(request.headers), body: redactValue(request.body) },
-      'request',
-    );
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.log.level === 'debug' || request.log.level === 'trace') {
+      request.log.debug(
+        { headers: redactHeaders(request.headers), body: redactValue(request.body) },
+        'request',
+      );
+    }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

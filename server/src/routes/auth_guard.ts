@@ -1,4 +1,4 @@
-import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { ApiFailure, FailureCode } from '../api_failure';
 import type { AuthSession, TokenService } from '../services/tokens';
 import { headerText, tenantIdOf } from './inputs';
@@ -20,12 +20,19 @@ export const GuardMessages = {
  * For every signed-in call: the `Authorization` header carries the access token as it is (no scheme), and a
  * `tenant-id` header, when given, must be the token's tenant.
  */
-export function authGuard(tokens: TokenService): onRequestAsyncHookHandler {
-  return async (request) => {
+export function authGuard(tokens: TokenService): onRequestHookHandler {
+  // A callback, not an async function: on every signed-in call a promise and its extra turn are pure cost.
+  return (request, _reply, done) => {
     const session = tokens.authenticate(headerText(request.headers, 'authorization'));
-    if (session === undefined) throw new ApiFailure(FailureCode.notSignedIn, GuardMessages.notSignedIn);
-    requireOwnTenant(session, request.headers['tenant-id']);
+    if (session === undefined)
+      return done(new ApiFailure(FailureCode.notSignedIn, GuardMessages.notSignedIn));
+    try {
+      requireOwnTenant(session, request.headers['tenant-id']);
+    } catch (error) {
+      return done(error instanceof Error ? error : new Error(String(error)));
+    }
     request.session = session;
+    done();
   };
 }
 

@@ -37,12 +37,13 @@ export function installCors(app: FastifyInstance, rule: OriginRule): void {
       .send();
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback, not an async function: on every reply a promise and its extra turn are pure cost.
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Every reply may differ by origin, so no cache hands one origin's reply to another.
     addVary(reply, 'Origin');
     const origin = request.headers.origin;
     if (rule.allows(origin)) reply.header('access-control-allow-origin', origin);
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -81,9 +81,10 @@ export function framedPageContentSecurityPolicy(settings: SecurityHeaderSettings
 export function installSecurityHeaders(app: FastifyInstance, settings: SecurityHeaderSettings): void {
   const appPolicy = appContentSecurityPolicy(settings);
   const framedPolicy = framedPageContentSecurityPolicy(settings);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback, not an async function: on every reply a promise and its extra turn are pure cost.
+  app.addHook('onSend', (request, reply, payload, done) => {
     applySecurityHeaders(request, reply, { appPolicy, framedPolicy });
-    return payload;
+    done(null, payload);
   });
 }
 
