@@ -38,6 +38,7 @@ try {
   report(`history_lines_reached_in_${SECONDS}s`, app.reached, reference.reached);
   report('history_scroll_frame_p95', percentile(app.frames, 0.95), percentile(reference.frames, 0.95), 'ms');
   report('history_dom_nodes_after_scrolling', app.domNodes, reference.domNodes);
+  report('history_anchor_drift_max', app.anchorDrift, reference.anchorDrift, 'px');
 } finally {
   await browser.close();
   await stack.close();

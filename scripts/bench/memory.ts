@@ -3,7 +3,7 @@
 import { publishAnswer, seedHistory } from './lib/app_flow';
 import { heapAfterGc, launchBrowser } from './lib/browser';
 import { servedFolder } from './lib/builds';
-import { openChat } from './lib/chat_page';
+import { clearWatch, openChat } from './lib/chat_page';
 import { scrollHistory } from './lib/history_scroll';
 import { HEADER, report, size } from './lib/report';
 import { createAccount, startStandIn } from './lib/stand_in';
@@ -19,7 +19,9 @@ try {
   const account = await createAccount(stack.baseUrl);
   seedHistory(stack, account, LINES);
   const chat = await openChat(browser, stack, account);
+  // The line watch notes every line it sees; what it holds is the bench's, not the page's, so it is emptied first.
   const first = await scrollHistory(chat.page, LINES, SCROLL_LIMIT_S, FIRST);
+  await clearWatch(chat.page);
   const early = await heapAfterGc(chat.cdp);
   const all = await scrollHistory(chat.page, LINES, SCROLL_LIMIT_S);
   for (let n = 1; n <= ANSWERS; n += 1) {
@@ -27,6 +29,7 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   await chat.page.waitForTimeout(3000);
+  await clearWatch(chat.page);
   const late = await heapAfterGc(chat.cdp);
   await chat.context.close();
 

@@ -5,6 +5,8 @@ export interface ScrollRun {
   reached: number;
   frames: number[];
   domNodes: number;
+  /** The most the line at the top of the screen moved, in px, against the distance scrolled (lines put above). */
+  anchorDrift: number;
 }
 
 // Plain JavaScript text, run by the page as it is (see probes.ts).
@@ -22,14 +24,27 @@ const SCROLL = `async ({ total, seconds, untilLine }) => {
     }
   };
   look();
+  // The marked line at the top of the screen, found by its position so that a long plain list costs no search.
+  const box = scroller.getBoundingClientRect();
+  const atTop = () => {
+    const row = document.elementFromPoint(box.left + box.width / 2, box.top + 8)?.closest('.message-row');
+    return row && /⟦\\d+⟧/.test(row.textContent || '') ? row : null;
+  };
+  let anchorDrift = 0;
   const frames = [];
   const started = performance.now();
   let last = started;
   for (let frame = 0; ; frame += 1) {
+    const watched = frame % 5 === 2 ? atTop() : null;
+    const watchedTop = watched ? watched.getBoundingClientRect().top : 0;
+    const before = scroller.scrollTop;
     scroller.scrollTop -= 600;
+    const scrolled = before - scroller.scrollTop;
     const now = await nextFrame();
     frames.push(now - last);
     last = now;
+    if (watched && watched.isConnected)
+      anchorDrift = Math.max(anchorDrift, Math.abs(watched.getBoundingClientRect().top - watchedTop - scrolled));
     if (frame % 5 === 0) look();
     if (now - started > seconds * 1000 || total - oldest + 1 >= untilLine) break;
   }
@@ -38,6 +53,7 @@ const SCROLL = `async ({ total, seconds, untilLine }) => {
     reached: Number.isFinite(oldest) ? total - oldest + 1 : 0,
     frames,
     domNodes: document.getElementsByTagName('*').length,
+    anchorDrift,
   };
 }`;
 

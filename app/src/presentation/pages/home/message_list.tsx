@@ -51,6 +51,8 @@ const AT_BOTTOM_PX = 4;
 interface Anchor {
   key: string;
   offset: number;
+  /** scrollTop when the offset was taken: a scroll not yet reported moves the row by the difference. */
+  at: number;
 }
 
 /**
@@ -112,7 +114,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   else if (mode === 'anchored' && anchor) {
     // Where the read row will be once the list has kept it in place.
     const row = rowIndexOf(messages, anchor.key);
-    if (row >= 0) top = (tops[row] as number) - anchor.offset;
+    if (row >= 0)
+      top = (tops[row] as number) - anchor.offset + ((element?.scrollTop ?? anchor.at) - anchor.at);
   }
   const start = count === 0 ? 0 : rowAt(tops, Math.min(top, gliding ? newestTop : top) - OVERSCAN_ABOVE_PX);
   const end = count === 0 ? -1 : gliding ? count - 1 : rowAt(tops, top + viewport + OVERSCAN_BELOW_PX);
@@ -141,7 +144,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         if (rect.bottom <= box.top) continue;
         const key = shown.current.get(row);
         if (rect.top < box.bottom && key !== undefined) {
-          place.current.anchor = { key, offset: rect.top - box.top };
+          place.current.anchor = { key, offset: rect.top - box.top, at: list.scrollTop };
           return;
         }
         break;
@@ -152,7 +155,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       if (lines.length === 0) return;
       const row = rowAt(tops, list.scrollTop);
       const line = lines[lines.length - 1 - row] as ChatMessage;
-      place.current.anchor = { key: line.key, offset: (tops[row] as number) - list.scrollTop };
+      const at = list.scrollTop;
+      place.current.anchor = { key: line.key, offset: (tops[row] as number) - at, at };
     },
     setTop(list: HTMLElement, value: number): void {
       list.scrollTop = value;
@@ -172,7 +176,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       if (!kept) return;
       for (const [row, key] of shown.current) {
         if (key !== kept.key) continue;
-        const delta = row.getBoundingClientRect().top - list.getBoundingClientRect().top - kept.offset;
+        // A scroll the user made since the offset was taken, not reported yet, is theirs to keep.
+        const offset = kept.offset - (list.scrollTop - kept.at);
+        const delta = row.getBoundingClientRect().top - list.getBoundingClientRect().top - offset;
         if (Math.abs(delta) >= 0.5) this.setTop(list, list.scrollTop + delta);
         return;
       }
