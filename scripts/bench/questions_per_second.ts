@@ -1,6 +1,6 @@
 // Questions per second the stand-in takes at 50 connections, against a bare Fastify route on the same machine.
 import Fastify from 'fastify';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RestPaths } from '@zhilan/protocol';
@@ -35,8 +35,9 @@ async function bareRoute(): Promise<number> {
 
 async function standIn(): Promise<{ perSecond: number; p95Ms: number; errors: number }> {
   // At the level the server logs at by default: one line per request is part of what a question costs.
+  const emptyApp = mkdtempSync(path.join(tmpdir(), 'zhilan-bench-empty-'));
   const stack = await startStandIn(
-    mkdtempSync(path.join(tmpdir(), 'zhilan-bench-empty-')),
+    emptyApp,
     { LOG_LEVEL: process.env['BENCH_SERVER_LOG_LEVEL'] ?? DEFAULT_LOG_LEVEL },
     { logToFile: true },
   );
@@ -63,6 +64,7 @@ async function standIn(): Promise<{ perSecond: number; p95Ms: number; errors: nu
     };
   } finally {
     await stack.close();
+    rmSync(emptyApp, { recursive: true, force: true });
   }
 }
 
