@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { askByApi, freshMobile, seedAccount, signInByApi } from '../support/api';
+import { acceptChatIntro, signInWithPassword } from '../support/app_page';
+import { countLines } from '../support/chat_session';
+import { phoneContext, useBrowser } from '../support/phone';
+import { startStack, type Stack } from '../support/stack';
+
+const browser = useBrowser();
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack.close();
+});
+
+const QUESTIONS = 45;
+
+// Plain JavaScript, run by the page as it is. Scrolls up a little each frame and watches the line at the top of
+// the screen: it must move by exactly what was scrolled, also in the frames where an older page is put above.
+const PAGE_BACK = `async ({ questions }) => {
+  const list = document.querySelector('.message-list');
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const numberOf = (row) => Number((/立即回答第(\\d+)个问题/.exec(row.textContent || '') || [])[1] || 0);
+  const box = list.getBoundingClientRect();
+  const moved = [];
+  const seen = new Set();
+  const disorder = [];
+  let joins = 0;
+  for (let step = 0; step < 400 && !seen.has(1); step++) {
+    const rows = [...list.querySelectorAll('.message-row--user')];
+    const numbers = rows.map(numberOf).filter((n) => n > 0);
+    numbers.forEach((n) => seen.add(n));
+    if (numbers.some((n, i) => i > 0 && n <= numbers[i - 1])) disorder.push(numbers.join(','));
+    const watched = rows.find((row) => row.getBoundingClientRect().bottom > box.top + 20);
+    const before = watched ? watched.getBoundingClientRect().top : 0;
+    const height = list.scrollHeight;
+    const top = list.scrollTop;
+    list.scrollTop -= 120;
+    const scrolled = top - list.scrollTop;
+    await frame();
+    await frame();
+    if (list.scrollHeight > height) joins += 1;
+    if (watched && watched.isConnected) moved.push(watched.getBoundingClientRect().top - before - scrolled);
+  }
+  return { moved: moved.filter((d) => Math.abs(d) > 1.5), joins, seen: seen.size, disorder, questions };
+}`;
+
+describe('history list', () => {
+  it('keeps the line being read in place while older pages come in above it, each line once and in order', async () => {
+    const mobile = freshMobile();
+    await seedAccount(stack.baseUrl, mobile, 'secret123');
+    const token = await signInByApi(stack.baseUrl, mobile, 'secret123');
+    for (let i = 1; i <= QUESTIONS; i++) await askByApi(stack.baseUrl, token, `立即回答第${i}个问题`);
+
+    const context = await phoneContext(browser());
+    const page = await context.newPage();
+    await page.goto(stack.baseUrl);
+    await signInWithPassword(page, mobile, 'secret123');
+    await acceptChatIntro(page);
+    await expect.poll(() => countLines(page, `立即回答第${QUESTIONS}个问题`)).toBeGreaterThan(0);
+    // Once connected the chat reloads its newest page; the scrolling below starts after that.
+    await page.waitForTimeout(2000);
+
+    const result = (await page.evaluate(`(${PAGE_BACK})(${JSON.stringify({ questions: QUESTIONS })})`)) as {
+      moved: number[];
+      joins: number;
+      seen: number;
+      disorder: string[];
+    };
+    expect(result.moved).toEqual([]);
+    expect(result.disorder).toEqual([]);
+    expect(result.seen).toBe(QUESTIONS);
+    expect(result.joins).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+});
