@@ -44,6 +44,9 @@ export function renderMosquittoConfig(options: MosquittoConfigOptions): string {
     `pid_file ${options.pidFile}`,
     'per_listener_settings false',
     'allow_anonymous false',
+    // Without it the broker holds a reply written just after a PUBACK until the peer's delayed ACK, about 40 ms:
+    // every security command the server waits for (a sign-in, a refresh) and every delivery would pay it.
+    'set_tcp_nodelay true',
     // stdout to a pipe is block-buffered; stderr shows each line as it happens.
     'log_dest stderr',
     'log_timestamp false',
