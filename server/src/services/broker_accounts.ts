@@ -104,13 +104,15 @@ export class BrokerAccounts implements BrokerAccess {
       }
       const rolename = userRoleName(tenantId, userId);
       const clientid = mqttClientId(mobile, session.deviceId);
-      await dynsec.ensureRole(rolename, userRoleAcls(tenantId, userId));
-      let known: unknown;
-      try {
-        known = await dynsec.execute({ command: 'getClient', username: mobile });
-      } catch (error) {
-        if (!(error instanceof DynsecCommandError && error.notFound)) throw error;
+      const lookup = await dynsec.ensureRoleThen(rolename, userRoleAcls(tenantId, userId), {
+        command: 'getClient',
+        username: mobile,
+      });
+      if (lookup.error !== undefined) {
+        const failure = new DynsecCommandError(lookup.command, lookup.error);
+        if (!failure.notFound) throw failure;
       }
+      const known = lookup.error === undefined ? lookup.data : undefined;
       if (known === undefined) {
         await dynsec.createClient({
           username: mobile,

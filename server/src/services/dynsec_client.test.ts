@@ -118,6 +118,25 @@ describe('DynsecClient', () => {
     else await expect(ensuring).rejects.toThrow(failure);
   });
 
+  it.each([
+    ['Role already exists', 'Client not found', { command: 'getClient', error: 'Client not found' }],
+    [undefined, undefined, { command: 'getClient' }],
+    ['Role not found', undefined, 'Role not found'],
+  ])(
+    'ensureRoleThen sends the role and the command in one message, the command refusal as a value (%s, %s)',
+    async (roleError, clientError, outcome) => {
+      const plugin = new FakePlugin();
+      const client = new DynsecClient(plugin, { newId });
+      const looking = client.ensureRoleThen('r', [], { command: 'getClient', username: 'u' });
+      await Promise.resolve();
+      expect(plugin.sent).toHaveLength(1);
+      expect(plugin.last().map(({ command }) => command)).toEqual(['createRole', 'getClient']);
+      plugin.answerLast(roleError, clientError);
+      if (typeof outcome === 'string') await expect(looking).rejects.toThrow(outcome);
+      else await expect(looking).resolves.toEqual(outcome);
+    },
+  );
+
   it('gives up after the time-out, and a late reply changes nothing', async () => {
     const plugin = new FakePlugin();
     const timer = manualTimer();

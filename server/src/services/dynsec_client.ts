@@ -231,11 +231,23 @@ export class DynsecClient {
 
   /** Makes sure the role exists with at least these ACLs; parts that exist already count as done. */
   async ensureRole(rolename: string, acls: readonly RoleAcl[]): Promise<void> {
-    const replies = await this.executeAll([
-      { command: 'createRole', rolename },
-      ...acls.map((acl): DynsecCommand => ({ command: 'addRoleACL', rolename, ...acl })),
-    ]);
+    throwUnlessDoneOrExisting(await this.executeAll(roleCommands(rolename, acls)));
+  }
+
+  /**
+   * `ensureRole`, then a command in the same message, whose reply is returned as it came: each message waits
+   * for its own round trip to the broker.
+   */
+  async ensureRoleThen(
+    rolename: string,
+    acls: readonly RoleAcl[],
+    command: DynsecCommand,
+  ): Promise<DynsecReply> {
+    const replies = await this.executeAll([...roleCommands(rolename, acls), command]);
+    const last = replies.pop();
     throwUnlessDoneOrExisting(replies);
+    if (last === undefined) throw new DynsecCommandError(command.command, 'no reply');
+    return last;
   }
 
   /** Fails what is still waiting; later replies are ignored. */
@@ -275,6 +287,13 @@ export class DynsecClient {
       waiting.reject(error);
     }
   }
+}
+
+function roleCommands(rolename: string, acls: readonly RoleAcl[]): DynsecCommand[] {
+  return [
+    { command: 'createRole', rolename },
+    ...acls.map((acl): DynsecCommand => ({ command: 'addRoleACL', rolename, ...acl })),
+  ];
 }
 
 function throwUnlessDoneOrExisting(replies: readonly DynsecReply[]): void {
