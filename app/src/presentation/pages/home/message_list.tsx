@@ -41,7 +41,7 @@ const SCROLL_ANIMATION_MS = 300;
 /** How close to the oldest line (in lines) the next older page is asked for: about a screen and a half. */
 const PREFETCH_LINES = 60;
 /** Rows drawn beyond the screen: more above, where a user paging back is heading. */
-const OVERSCAN_ABOVE_PX = 900;
+const OVERSCAN_ABOVE_PX = 1500;
 const OVERSCAN_BELOW_PX = 300;
 /** Without layout (a DOM in tests) the screen is taken to be this high. */
 const FALLBACK_VIEWPORT_PX = 2000;
@@ -183,7 +183,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         return;
       }
     },
-    /** Whether the drawn rows still cover the screen and half the margin around it. */
+    /** Whether the drawn rows still cover the screen and a fifth of the margin: rows are added a few at a time. */
     covers(list: HTMLElement): boolean {
       const { start: first, end: last } = drawn.current;
       const at = list.scrollTop;
@@ -191,8 +191,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       const rowCount = tops.length - 1;
       if (rowCount === 0) return true;
       return (
-        rowAt(tops, at - OVERSCAN_ABOVE_PX / 2) >= first &&
-        rowAt(tops, at + list.clientHeight + OVERSCAN_BELOW_PX / 2) <= last
+        rowAt(tops, at - OVERSCAN_ABOVE_PX / 5) >= first &&
+        rowAt(tops, at + list.clientHeight + OVERSCAN_BELOW_PX / 5) <= last
       );
     },
     atNewestEnd(list: HTMLElement): boolean {
