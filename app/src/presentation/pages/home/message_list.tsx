@@ -166,7 +166,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     /** Puts the place back after rows changed: at the newest end, or the read row where it was. */
     keep(list: HTMLElement): void {
       const current = place.current;
-      if (current.gliding) return;
+      // A hidden screen has no place to keep: its rows measure nothing.
+      if (current.gliding || list.clientHeight === 0) return;
       if (current.mode === 'newest') {
         const bottom = list.scrollHeight - list.clientHeight;
         if (Math.abs(list.scrollTop - bottom) > 0.5) this.setTop(list, bottom);
@@ -209,19 +210,24 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   useEffect(() => {
     if (typeof ResizeObserver === 'undefined') return undefined;
     const watch = new ResizeObserver((entries) => {
+      const list = scroller.current;
       let changed = false;
+      let resized = false;
       for (const entry of entries) {
+        // The screen itself changed height (the keyboard came or went): the place is kept, more rows may show.
+        if (entry.target === list) resized = true;
         const key = shown.current.get(entry.target);
         const size = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
         // A hidden screen lays nothing out; its rows keep what they measured when shown.
         if (key !== undefined && size > 0 && heights.set(key, size)) changed = true;
       }
-      const list = scroller.current;
-      if (!changed) return;
-      sizes.current.lines = undefined;
-      if (list) actions.current.keep(list);
+      if (changed) sizes.current.lines = undefined;
+      if (!list || (!changed && !resized)) return;
+      actions.current.keep(list);
+      if (resized && !actions.current.covers(list)) redraw();
     });
     observer.current = watch;
+    if (scroller.current) watch.observe(scroller.current);
     for (const row of shown.current.keys()) watch.observe(row);
     return () => {
       observer.current = undefined;
