@@ -1,21 +1,27 @@
 // Broker → line on screen, p50 and p95, for answers published one at a time; against a bare page that
-// subscribes with mqtt.js over the same /mqtt bridge and appends a div per message.
+// subscribes with mqtt.js over the same /mqtt bridge and appends a div per message. On screen is the frame that
+// shows the line painted; the time it reached the document, before any style or layout, is printed too.
 import { publishAnswer } from './lib/app_flow';
 import { launchBrowser } from './lib/browser';
 import { servedFolder } from './lib/builds';
-import { openBarePage, openChat, seenLines, type WatchedPage } from './lib/chat_page';
+import { openBarePage, openChat, paintedLines, seenLines, type WatchedPage } from './lib/chat_page';
 import { HEADER, percentile, report, size } from './lib/report';
 import { createAccount, startStandIn, type BenchAccount, type StandIn } from './lib/stand_in';
 
 const ANSWERS = size(200, 20);
 const GAP_MS = 150;
 
+interface Latencies {
+  painted: number[];
+  inDocument: number[];
+}
+
 async function latencies(
   stack: StandIn,
   account: BenchAccount,
   watched: WatchedPage,
   first: number,
-): Promise<number[]> {
+): Promise<Latencies> {
   const published = new Map<number, number>();
   for (let n = first; n < first + ANSWERS; n += 1) {
     published.set(n, Date.now());
@@ -23,13 +29,20 @@ async function latencies(
     await new Promise((resolve) => setTimeout(resolve, GAP_MS));
   }
   await watched.page.waitForTimeout(1000);
-  const seen = await seenLines(watched.page);
-  const result: number[] = [];
-  for (const [n, at] of published) {
-    const shown = seen.get(n);
-    if (shown !== undefined) result.push(shown - at);
-  }
-  if (result.length < ANSWERS) console.log(`# ${ANSWERS - result.length} of ${ANSWERS} answers never showed`);
+  const since = (seen: Map<number, number>): number[] => {
+    const result: number[] = [];
+    for (const [n, at] of published) {
+      const shown = seen.get(n);
+      if (shown !== undefined) result.push(shown - at);
+    }
+    return result;
+  };
+  const result = {
+    painted: since(await paintedLines(watched.page)),
+    inDocument: since(await seenLines(watched.page)),
+  };
+  if (result.painted.length < ANSWERS)
+    console.log(`# ${ANSWERS - result.painted.length} of ${ANSWERS} answers never showed`);
   return result;
 }
 
@@ -47,8 +60,20 @@ try {
   await chat.context.close();
 
   console.log(HEADER);
-  report('broker_to_screen_p50', percentile(app, 0.5), percentile(reference, 0.5), 'ms');
-  report('broker_to_screen_p95', percentile(app, 0.95), percentile(reference, 0.95), 'ms');
+  report('broker_to_screen_p50', percentile(app.painted, 0.5), percentile(reference.painted, 0.5), 'ms');
+  report('broker_to_screen_p95', percentile(app.painted, 0.95), percentile(reference.painted, 0.95), 'ms');
+  report(
+    'broker_to_document_p50',
+    percentile(app.inDocument, 0.5),
+    percentile(reference.inDocument, 0.5),
+    'ms',
+  );
+  report(
+    'broker_to_document_p95',
+    percentile(app.inDocument, 0.95),
+    percentile(reference.inDocument, 0.95),
+    'ms',
+  );
 } finally {
   await browser.close();
   await stack.close();

@@ -60,15 +60,28 @@ export async function seenLines(page: Page): Promise<Map<number, number>> {
   return new Map(Object.entries(seen).map(([n, at]) => [Number(n), at]));
 }
 
+/** When the frame that first showed each marked line had been painted. */
+export async function paintedLines(page: Page): Promise<Map<number, number>> {
+  const painted = await page.evaluate(
+    () => (window as unknown as { __painted: Record<string, number> }).__painted,
+  );
+  return new Map(Object.entries(painted).map(([n, at]) => [Number(n), at]));
+}
+
 export async function longTasks(page: Page): Promise<number[]> {
   return page.evaluate(() => [...(window as unknown as { __longTasks: number[] }).__longTasks]);
 }
 
 export async function clearWatch(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __seen: Record<string, number>; __longTasks: number[] };
-    // The watcher keeps its own reference to the object, so it is emptied rather than replaced.
+    const w = window as unknown as {
+      __seen: Record<string, number>;
+      __painted: Record<string, number>;
+      __longTasks: number[];
+    };
+    // The watcher keeps its own reference to the objects, so they are emptied rather than replaced.
     for (const key of Object.keys(w.__seen)) Reflect.deleteProperty(w.__seen, key);
+    for (const key of Object.keys(w.__painted)) Reflect.deleteProperty(w.__painted, key);
     w.__longTasks.length = 0;
   });
 }

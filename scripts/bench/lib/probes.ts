@@ -38,17 +38,34 @@ export const CHAT_USABLE = `(() => {
 export const BLANK_READY = `document.querySelector('[data-bench-ready]') !== null`;
 
 /**
- * Notes when each marked line (a text holding ⟦n⟧) first reaches the page, by the wall clock shared with the
- * publisher, and every task over 50 ms.
+ * Notes when each marked line (a text holding ⟦n⟧) first reaches the page's document, and when the frame that
+ * shows it has been painted (a message posted from that frame's animation callback runs once it is drawn), by
+ * the wall clock shared with the publisher; and every task over 50 ms.
  */
 export const LINE_WATCH = `(() => {
   const seen = (window.__seen = {});
+  const painted = (window.__painted = {});
   window.__longTasks = [];
   const mark = /⟦(\\d+)⟧/g;
+  let waiting = [];
+  const afterPaint = new MessageChannel();
+  afterPaint.port1.onmessage = (event) => {
+    const now = Date.now();
+    for (const n of event.data) if (painted[n] === undefined) painted[n] = now;
+  };
   const note = (text) => {
     if (!text || !text.includes('⟦')) return;
     const now = Date.now();
-    for (const match of text.matchAll(mark)) if (seen[match[1]] === undefined) seen[match[1]] = now;
+    for (const match of text.matchAll(mark)) {
+      if (seen[match[1]] !== undefined) continue;
+      seen[match[1]] = now;
+      if (waiting.push(match[1]) === 1) {
+        requestAnimationFrame(() => {
+          afterPaint.port2.postMessage(waiting);
+          waiting = [];
+        });
+      }
+    }
   };
   const start = () => {
     new MutationObserver((records) => {
