@@ -53,16 +53,45 @@ function safeUrl(url: string): string {
   return !hasScheme || isOpenableUrl(trimmed) ? trimmed : '';
 }
 
+/** Markdown trees kept, by text: about the answers a user scrolls back and forth over. */
+const KEPT_TREES = 100;
+const trees = new WeakMap<(url: string) => void, Map<string, ReactNode>>();
+
+/**
+ * The drawn tree of one text, parsed once while it is among the last ones drawn, so that a row scrolled out and
+ * back again is not parsed anew. Kept per link handler, as the tree's links call it.
+ */
+export function markdownTree({ text, linkColor, onLinkTap }: MarkdownViewProps): ReactNode {
+  let byText = trees.get(onLinkTap);
+  if (!byText) {
+    byText = new Map();
+    trees.set(onLinkTap, byText);
+  }
+  const key = `${linkColor}\n${text}`;
+  const kept = byText.get(key);
+  if (kept !== undefined) {
+    byText.delete(key);
+    byText.set(key, kept);
+    return kept;
+  }
+  const tree = Markdown({
+    remarkPlugins: [remarkGfm],
+    skipHtml: true,
+    components: markdownComponents(linkColor, onLinkTap),
+    urlTransform: safeUrl,
+    children: text,
+  });
+  byText.set(key, tree);
+  if (byText.size > KEPT_TREES) byText.delete(byText.keys().next().value as string);
+  return tree;
+}
+
+/** Parsed while drawn, so that a text that fails to parse is caught where the view is drawn. */
+function MarkdownTree(props: MarkdownViewProps): ReactNode {
+  return markdownTree(props);
+}
+
 /** Markdown without raw HTML; loaded apart from the first screen, as only answers need it. */
-export function renderMarkdown({ text, linkColor, onLinkTap }: MarkdownViewProps): ReactNode {
-  return (
-    <Markdown
-      remarkPlugins={[remarkGfm]}
-      skipHtml
-      components={markdownComponents(linkColor, onLinkTap)}
-      urlTransform={safeUrl}
-    >
-      {text}
-    </Markdown>
-  );
+export function renderMarkdown(props: MarkdownViewProps): ReactNode {
+  return <MarkdownTree {...props} />;
 }
