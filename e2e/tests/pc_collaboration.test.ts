@@ -186,9 +186,10 @@ describe('PC collaboration', () => {
       await expect.poll(() => chips.count()).toBe(3);
       await page.screenshot({ path: path.join(tmpdir(), 'zhilan-pc-collaboration-chips.png') });
 
-      const asked = page.waitForRequest('**/app-api/nexari/chat');
+      // The stored row is read once the server has answered, not merely once the request has gone.
+      const answered = page.waitForResponse('**/app-api/nexari/chat');
       await sendQuestion(page, '总结一下这几个文件');
-      const body = (await asked).postDataJSON() as { imgs: string[]; texts: string[] };
+      const body = (await answered).request().postDataJSON() as { imgs: string[]; texts: string[] };
       expect(body.imgs.map((url) => decodeURIComponent(url))).toEqual([
         expect.stringMatching(/架构图\.png$/),
       ]);
