@@ -125,8 +125,7 @@ describe('conversation', () => {
 
     for (let i = 0; i < 10 && (await count(page, '立即回答第1个问题')) === 0; i++) {
       await page.locator('.message-list').evaluate((list) => {
-        const scroller = list.querySelector('[data-virtuoso-scroller]') ?? list;
-        scroller.scrollTop = 0;
+        list.scrollTop = 0;
       });
       await page.waitForTimeout(300);
     }

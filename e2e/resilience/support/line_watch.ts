@@ -54,7 +54,7 @@ export async function readWatch(page: Page): Promise<Watched> {
  */
 export async function sweepList(page: Page, screens: number): Promise<void> {
   await page.evaluate(async (steps) => {
-    const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+    const scroller = document.querySelector<HTMLElement>('.message-list');
     if (scroller === null) return;
     const frame = () => new Promise((resolve) => setTimeout(resolve, 60));
     for (let step = 0; step < steps && scroller.scrollTop > 0; step++) {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { TopicRoots, ToUi, userTopic } from '@zhilan/protocol';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NamedChannel, type UiChannel } from '../../core/channel/named_channel';
 import { removeConsoleSink } from '../../core/logging/logger';
@@ -67,12 +66,7 @@ async function mountHome() {
   const navigation = new NavigationService();
   navigation.replaceAll({ name: 'HomePage', path: RoutePaths.home, build: () => <HomePage /> });
   const ui = { toasts: new ToastController(clock), dialogs: new DialogController() };
-  render(
-    // A DOM without layout measures nothing: the list is told its viewport and line height.
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
-      <MyApp services={{ navigation, ui, platform, services, appState: new AppState(() => store) }} />
-    </VirtuosoMockContext.Provider>,
-  );
+  render(<MyApp services={{ navigation, ui, platform, services, appState: new AppState(() => store) }} />);
   const relay = (topic: string, payload: unknown) =>
     act(async () => {
       endpoint.deliver({ method: ToUi.updateChat, args: { topic, message: JSON.stringify(payload) } });

@@ -330,7 +330,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }
   return (
     // The test suites find the scrolling element by its data attribute.
-    <div ref={scroller} className="message-list" data-virtuoso-scroller="">
+    <div ref={scroller} className="message-list">
       <div style={{ height: tops[start] ?? 0 }} aria-hidden="true" />
       {rowsOut}
       <div style={{ height: end >= start ? total - (tops[end + 1] ?? total) : 0 }} aria-hidden="true" />
