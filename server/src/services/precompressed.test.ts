@@ -69,6 +69,17 @@ describe('PrecompressedFiles', () => {
     expect(gunzipSync(readFileSync(path.join(cache, 'index.js.gz'))).toString()).toBe(script('now'));
   });
 
+  it('serves the forms beside a file before the first pass has reached it', async () => {
+    const { root, cache } = folder();
+    const file = path.join(root, 'assets', 'entry.js');
+    writeFileSync(file, script('entry'));
+    writeFileSync(`${file}.br`, 'made by the build');
+    // Nothing prepared yet: the server has only just started.
+    const files = new PrecompressedFiles(root, cache);
+    expect((await files.variant('assets/entry.js', 'gzip, br'))?.size).toBe('made by the build'.length);
+    await expect.poll(() => files.variant('assets/entry.js', 'gzip').then((v) => v?.encoding)).toBe('gzip');
+  });
+
   it('serves a file rebuilt since the start as it is until its new forms are made', async () => {
     const { root, cache } = folder();
     const file = path.join(root, 'index.html');

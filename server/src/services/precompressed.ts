@@ -117,15 +117,17 @@ export class PrecompressedFiles {
     if (!isCompressible(relative)) return undefined;
     const original = await stat(path.join(this.root, relative)).catch(() => undefined);
     if (original === undefined || !original.isFile()) return undefined;
-    const known = this.prepared.get(relative);
+    let known = this.prepared.get(relative);
     if (known === undefined || known.mtimeMs !== original.mtimeMs || known.size !== original.size) {
-      // Rebuilt or new since the start: served as it is this once, compressed for the next requests.
+      // New, rebuilt, or asked before the first pass reached it (a visitor right after the start): the forms
+      // already there serve it, and what is missing is made for the next requests.
       void this.prepareFile(relative);
-      return undefined;
+      known = await this.existingForms(relative, original);
     }
-    const available = ENCODINGS.filter((encoding) => known.files[encoding] !== undefined);
+    const { files } = known;
+    const available = ENCODINGS.filter((encoding) => files[encoding] !== undefined);
     const encoding = chooseEncoding(acceptEncoding, available);
-    const chosen = encoding === undefined ? undefined : known.files[encoding];
+    const chosen = encoding === undefined ? undefined : files[encoding];
     if (encoding === undefined || chosen === undefined) return undefined;
     return {
       encoding,
@@ -133,6 +135,27 @@ export class PrecompressedFiles {
       mtimeMs: known.mtimeMs,
       open: () => createReadStream(chosen.file),
     };
+  }
+
+  /** The current forms of a file that are there already, beside it or in the cache; nothing is made. */
+  private async existingForms(
+    relative: string,
+    original: { mtimeMs: number; size: number },
+  ): Promise<Prepared> {
+    const files: Prepared['files'] = {};
+    if (original.size >= MIN_BYTES) {
+      const file = path.join(this.root, relative);
+      for (const encoding of ENCODINGS) {
+        const found =
+          (await currentCopy(`${file}${EXTENSION[encoding]}`, original.mtimeMs)) ??
+          (await currentCopy(
+            path.join(this.cacheDir, `${relative}${EXTENSION[encoding]}`),
+            original.mtimeMs,
+          ));
+        if (found !== undefined) files[encoding] = found;
+      }
+    }
+    return { mtimeMs: original.mtimeMs, size: original.size, files };
   }
 
   private async prepareFile(relative: string, compress = true): Promise<void> {
