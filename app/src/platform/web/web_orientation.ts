@@ -11,13 +11,14 @@ function screenOrientation(): LockableOrientation | undefined {
 export function createWebOrientation(): OrientationPort {
   return {
     async lockPortrait() {
-      try {
-        await screenOrientation()?.lock?.('portrait');
-      } catch {
-        // Browsers allow the lock only in full screen; the layout is portrait anyway.
-      }
+      const lock = screenOrientation()?.lock?.('portrait');
+      // Browsers allow the lock only in full screen, and say no only after a while: the start does not wait for
+      // that answer, as the layout is portrait anyway. Leaving full screen waits for it, or the lock would go.
+      const answered = Promise.resolve(lock).catch(() => undefined);
+      if (!globalThis.document?.fullscreenElement) return;
+      await answered;
       // Landscape asked for full screen; portrait gives it back.
-      if (globalThis.document?.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
+      await document.exitFullscreen().catch(() => undefined);
     },
     async lockLandscape() {
       try {
