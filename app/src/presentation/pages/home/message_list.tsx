@@ -47,6 +47,12 @@ const OVERSCAN_BELOW_PX = 300;
 const FALLBACK_VIEWPORT_PX = 2000;
 const AT_BOTTOM_PX = 4;
 
+/** Before the list is laid out, the screen is taken to be as high as the device's, which reads no layout. */
+function firstScreenGuess(): number {
+  const height = typeof screen === 'undefined' ? 0 : screen.height;
+  return height > 0 ? Math.min(height, FALLBACK_VIEWPORT_PX) : FALLBACK_VIEWPORT_PX;
+}
+
 /** What the user reads: a row and where its top is, relative to the top of the screen. */
 interface Anchor {
   key: string;
@@ -93,6 +99,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const place = useRef<Place>({ mode: 'newest', anchor: undefined, ownTop: 0, lastTop: 0, gliding: false });
   const drawn = useRef<Drawn>({ start: 0, end: -1 });
+  /** The screen's height as last laid out; 0 before it is known. */
+  const screenHeight = useRef(0);
+  /** Whether the list has been in the page once. */
+  const laidOut = useRef(false);
   const keyAt = (row: number) => (messages[count - 1 - row] as ChatMessage).key;
 
   // ---- which rows to draw ----
@@ -106,18 +116,24 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const tops = topsOf(sizes.current.of);
   const total = tops[count] as number;
   const element = scroller.current;
-  const viewport = element && element.clientHeight > 0 ? element.clientHeight : FALLBACK_VIEWPORT_PX;
   const { mode, anchor, gliding } = place.current;
-  let top = element?.scrollTop ?? 0;
+  // At the newest end nothing of the layout is read here: a line that follows another within a frame would
+  // force the browser to lay out the one before it.
+  const following = mode === 'newest' && !gliding;
+  if (!following || screenHeight.current <= 0)
+    screenHeight.current = element && element.clientHeight > 0 ? element.clientHeight : 0;
+  const viewport = screenHeight.current > 0 ? screenHeight.current : firstScreenGuess();
+  // The first draw holds what fills the screen and no more; the rows above come once it has been measured.
+  const above = laidOut.current ? OVERSCAN_ABOVE_PX : 0;
   const newestTop = Math.max(0, total - viewport);
-  if (mode === 'newest' && !gliding) top = newestTop;
-  else if (mode === 'anchored' && anchor) {
+  let top = following ? newestTop : (element?.scrollTop ?? 0);
+  if (mode === 'anchored' && anchor) {
     // Where the read row will be once the list has kept it in place.
     const row = rowIndexOf(messages, anchor.key);
     if (row >= 0)
       top = (tops[row] as number) - anchor.offset + ((element?.scrollTop ?? anchor.at) - anchor.at);
   }
-  const start = count === 0 ? 0 : rowAt(tops, Math.min(top, gliding ? newestTop : top) - OVERSCAN_ABOVE_PX);
+  const start = count === 0 ? 0 : rowAt(tops, Math.min(top, gliding ? newestTop : top) - above);
   const end = count === 0 ? -1 : gliding ? count - 1 : rowAt(tops, top + viewport + OVERSCAN_BELOW_PX);
   drawn.current = { start, end };
 
@@ -167,7 +183,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     keep(list: HTMLElement): void {
       const current = place.current;
       // A hidden screen has no place to keep: its rows measure nothing.
-      if (current.gliding || list.clientHeight === 0) return;
+      const height = list.clientHeight;
+      if (height > 0) screenHeight.current = height;
+      if (current.gliding || height === 0) return;
       if (current.mode === 'newest') {
         const bottom = list.scrollHeight - list.clientHeight;
         if (Math.abs(list.scrollTop - bottom) > 0.5) this.setTop(list, bottom);
@@ -206,28 +224,42 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     },
   });
 
-  // Rows are measured as they are drawn; a row above the read one that changes height does not move it.
-  useEffect(() => {
+  // Rows are measured as they are drawn; a row above the read one that changes height does not move it. Watched
+  // from the first commit on, so that the first frame already ends at the newest line.
+  useLayoutEffect(() => {
     if (typeof ResizeObserver === 'undefined') return undefined;
     const watch = new ResizeObserver((entries) => {
       const list = scroller.current;
       let changed = false;
       let resized = false;
+      let moved = false;
       for (const entry of entries) {
         // The screen itself changed height (the keyboard came or went): the place is kept, more rows may show.
         if (entry.target === list) resized = true;
+        else if (entry.target === list?.firstElementChild || entry.target === list?.lastElementChild)
+          moved = true;
         const key = shown.current.get(entry.target);
         const size = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
         // A hidden screen lays nothing out; its rows keep what they measured when shown.
         if (key !== undefined && size > 0 && heights.set(key, size)) changed = true;
       }
       if (changed) sizes.current.lines = undefined;
-      if (!list || (!changed && !resized)) return;
+      const current = place.current;
+      // Following the newest line, the rows drawn are measured here, after the frame's layout, not in the commit.
+      const following = current.mode === 'newest' && !current.gliding;
+      if (!list || (!changed && !resized && !(following && moved))) return;
       actions.current.keep(list);
-      if (resized && !actions.current.covers(list)) redraw();
+      if (!following && !resized) return;
+      if (!current.gliding && !actions.current.covers(list)) redraw();
     });
     observer.current = watch;
-    if (scroller.current) watch.observe(scroller.current);
+    const list = scroller.current;
+    if (list) {
+      watch.observe(list);
+      // The spacers change height when estimates do: at the newest end that moves the bottom of the list.
+      if (list.firstElementChild) watch.observe(list.firstElementChild);
+      if (list.lastElementChild) watch.observe(list.lastElementChild);
+    }
     for (const row of shown.current.keys()) watch.observe(row);
     return () => {
       observer.current = undefined;
@@ -238,16 +270,19 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   useLayoutEffect(() => {
     const list = scroller.current;
     if (!list) return;
+    laidOut.current = true;
     const watch = observer.current;
     const children = list.children;
     const now = new Map<Element, string>();
     for (let i = 1; i < children.length - 1; i++) now.set(children[i] as Element, keyAt(start + i - 1));
     for (const row of shown.current.keys()) if (!now.has(row)) watch?.unobserve(row);
+    const following = place.current.mode === 'newest' && !place.current.gliding && watch !== undefined;
     let i = start;
     for (const [row, key] of now) {
       const index = i++;
       if (shown.current.get(row) === key) continue;
       watch?.observe(row);
+      if (following) continue;
       // Drawn now: its true height is known at once, before anything is painted.
       const height = row.getBoundingClientRect().height;
       if (height <= 0) continue;
@@ -255,6 +290,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       if (sizes.current.lines === messages) sizes.current.of[index] = height;
     }
     shown.current = now;
+    // The watch puts the newest line at the bottom once the frame is laid out, before it is painted.
+    if (following) return;
     actions.current.keep(list);
     if (actions.current.atNewestEnd(list)) place.current.mode = 'newest';
     if (!place.current.gliding && !actions.current.covers(list)) redraw();
@@ -273,7 +310,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       else if (!own && !current.gliding && at < current.lastTop - 1) current.mode = 'anchored';
       current.lastTop = at;
       current.ownTop = Number.NaN;
-      actions.current.recordAnchor(list);
+      // Following the newest line the list sets its own place; a read row is noted once the user scrolls.
+      if (!own || current.mode !== 'newest') actions.current.recordAnchor(list);
       // Drawn before the frame is painted, so that a fast flick shows no empty space.
       if (!actions.current.covers(list)) flushSync(redraw);
       actions.current.prefetch(list);
