@@ -9,26 +9,14 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
-import type { ChatMessage, QuestionLine } from '../../../data/models/chat_message';
-import {
-  AnswerView,
-  ConfirmationView,
-  StatusGroupView,
-  SuggestionChip,
-  TypingView,
-  UserLine,
-  type AiLineProps,
-  type AttachmentChipBuilder,
-} from './message_views';
+import type { ChatMessage } from '../../../data/models/chat_message';
+import { renderLine, type LineCallbacks } from './conversation_line';
 import { heightsOf, rowAt, RowHeights, topsOf } from './row_heights';
 import './message_list.css';
 
-export interface MessageListProps extends AiLineProps {
+export interface MessageListProps extends LineCallbacks {
   /** Newest first, as the conversation keeps them. */
   messages: readonly ChatMessage[];
-  buildUserAttachmentChip: AttachmentChipBuilder;
-  onSendSuggestion: (text: string) => void;
-  onResend: (line: QuestionLine) => void;
   /** The oldest end is near: the next older page should come before the user gets there. */
   onStartReached: () => void;
 }
@@ -367,7 +355,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     );
   }
   return (
-    // The test suites find the scrolling element by its data attribute.
+    // The test suites find the scrolling element by its class.
     <div ref={scroller} className="message-list">
       <div style={{ height: tops[start] ?? 0 }} aria-hidden="true" />
       {rowsOut}
@@ -375,41 +363,3 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     </div>
   );
 });
-
-function renderLine(line: ChatMessage, props: MessageListProps): ReactNode {
-  switch (line.kind) {
-    case 'question':
-      return (
-        <UserLine
-          line={line}
-          onLinkTap={props.onLinkTap}
-          onResend={props.onResend}
-          buildUserAttachmentChip={props.buildUserAttachmentChip}
-        />
-      );
-    case 'answer':
-    case 'welcome':
-      return (
-        <AnswerView
-          line={line}
-          onLinkTap={props.onLinkTap}
-          onFeedback={props.onFeedback}
-          buildIncomingAttachmentChip={props.buildIncomingAttachmentChip}
-        />
-      );
-    case 'typing':
-      return <TypingView />;
-    case 'status_group':
-      return <StatusGroupView line={line} />;
-    case 'confirmation':
-      return (
-        <ConfirmationView
-          line={line}
-          submitConfirm={props.submitConfirm}
-          onConfirmSubmitted={props.onConfirmSubmitted}
-        />
-      );
-    case 'suggestion':
-      return <SuggestionChip line={line} onSend={props.onSendSuggestion} />;
-  }
-}
