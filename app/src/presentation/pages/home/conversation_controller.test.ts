@@ -1,6 +1,6 @@
 import { TopicRoots, userTopic, type ApiEnvelope, type TopicRoot } from '@zhilan/protocol';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, removeConsoleSink, type LogRecord } from '../../../core/logging/logger';
+import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../test_support/captured_logs';
 import type { ChatResponse } from '../../../data/models/chat_response';
 import type { QuestionLine } from '../../../data/models/chat_message';
 import { historyItemFromJson, type MessagePageResponse } from '../../../data/models/message_page_response';
@@ -57,13 +57,7 @@ const accepted = (msgId?: string, msg = '', replyMsgId?: string): ChatResponse =
   replyMsgId,
 });
 
-let logs: LogRecord[] = [];
-let restoreLogs: (() => unknown)[] = [];
-beforeEach(() => {
-  logs = [];
-  restoreLogs = [removeConsoleSink(), addLogSink((record) => logs.push(record))];
-});
-afterEach(() => restoreLogs.forEach((restore) => restore()));
+const logs = captureLogs();
 const logged = (text: string) => logs.some((record) => record.message.includes(text));
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => item(from + i));

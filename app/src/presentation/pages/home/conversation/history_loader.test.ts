@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, removeConsoleSink, type LogRecord } from '../../../../core/logging/logger';
+import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../../test_support/captured_logs';
 import { msgIdOf } from '../../../../data/models/chat_message';
 import { historyItemFromJson, type MessagePageResponse } from '../../../../data/models/message_page_response';
 import { FakeClock, flushPromises } from '../../../../test_support/fake_clock';
@@ -12,13 +12,7 @@ import {
 import { HistoryLoader } from './history_loader';
 import { reduceConversation } from './reducer';
 
-let logs: LogRecord[] = [];
-let restoreLogs: (() => unknown)[] = [];
-beforeEach(() => {
-  logs = [];
-  restoreLogs = [removeConsoleSink(), addLogSink((record) => logs.push(record))];
-});
-afterEach(() => restoreLogs.forEach((restore) => restore()));
+const logs = captureLogs();
 
 /** Stored lines 1…total, newest (largest id) on page 1, twenty a page, one second apart. */
 function storedPage(total: number, pageNo: number): MessagePageResponse {
