@@ -6,17 +6,16 @@ import { createInterface } from 'node:readline';
 import mqtt, { type IClientOptions, type IClientPublishOptions, type MqttClient } from 'mqtt';
 import type { Logger } from '../logging';
 import { BrokerError } from './broker_errors';
-import { clientRoles, DynsecClient } from './dynsec_client';
+import { DynsecClient } from './dynsec_client';
+import { grantPublisherRole, hasPublisherRole, PUBLISHER_ROLE } from './publisher_role';
+import { atMost } from './timer_delays';
+
+export { PUBLISHER_ROLE, PUBLISHER_TOPICS } from './publisher_role';
 import { findDynsecPlugin, initDynsecFile, isExecutable } from './dynsec_setup';
 import { findFreePort, findFreePortOnAllInterfaces } from './free_port';
 import { renderMosquittoConfig } from './mosquitto_config';
 import { stopStaleBroker } from './stale_broker';
 import type { DevCertificate } from './tls';
-
-/** Lets the server's own connection publish every topic of the app's users. */
-export const PUBLISHER_ROLE = 'zhilan-server-publisher';
-// Every topic root of the app lies under this one.
-export const PUBLISHER_TOPICS = 'orvanta/#';
 
 export interface BrokerOptions {
   /** The broker's own folder (configuration, security state, persistence). */
@@ -199,7 +198,7 @@ export class Broker {
     this.spawnChild();
     const first = await this.connectWhenListening();
     try {
-      await this.grantPublisherRole(first);
+      await grantPublisherRole(first, this.options.admin.username);
     } finally {
       await first.endAsync(true).catch(() => undefined);
     }
@@ -209,7 +208,9 @@ export class Broker {
     await this.waitUntilConnected();
     const dynsec = await DynsecClient.overMqtt(client);
     this.dynsecValue = dynsec;
-    if (!hasRole(await dynsec.execute({ command: 'getClient', username: this.options.admin.username }))) {
+    if (
+      !hasPublisherRole(await dynsec.execute({ command: 'getClient', username: this.options.admin.username }))
+    ) {
       throw new BrokerError(
         'broker_start_failed',
         `the broker did not give the admin the role ${PUBLISHER_ROLE}`,
@@ -249,26 +250,6 @@ export class Broker {
         }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-    }
-  }
-
-  private async grantPublisherRole(client: MqttClient): Promise<void> {
-    const { username } = this.options.admin;
-    const dynsec = await DynsecClient.overMqtt(client);
-    try {
-      await dynsec.ensureRole(PUBLISHER_ROLE, [
-        { acltype: 'publishClientSend', topic: PUBLISHER_TOPICS, allow: true },
-      ]);
-      if (hasRole(await dynsec.execute({ command: 'getClient', username }))) return;
-      // The plugin disconnects every connection of a client whose roles change, this one included, so no reply
-      // comes: the closed connection is the sign that the role was given. `launch` checks it afterwards.
-      const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
-      dynsec
-        .executeAll([{ command: 'addClientRole', username, rolename: PUBLISHER_ROLE }])
-        .catch(() => undefined);
-      await atMost(closed, 5000);
-    } finally {
-      dynsec.close();
     }
   }
 
@@ -407,15 +388,4 @@ export class Broker {
 /** mqtt.js gives a CONNACK refusal its MQTT reason code; socket errors carry a text code. */
 function isConnackRefusal(error: unknown): error is Error {
   return error instanceof Error && typeof (error as { code?: unknown }).code === 'number';
-}
-
-function hasRole(getClientData: unknown): boolean {
-  return clientRoles(getClientData).includes(PUBLISHER_ROLE);
-}
-
-/** Waits for the promise, but no longer than `ms`; the timer does not outlive the wait. */
-async function atMost(promise: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([promise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
-  clearTimeout(timer);
 }

@@ -33,3 +33,10 @@ export function timerDelays(): Delay {
       }
     });
 }
+
+/** Waits for the promise, but no longer than `ms`; the timer does not outlive the wait. */
+export async function atMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
