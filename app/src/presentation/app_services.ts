@@ -7,7 +7,7 @@ import type { UiPlatform } from '../platform/platform';
 import type { AiConsentServiceImpl } from '../services/ai_consent_service';
 import type { AliyunPushServiceImpl } from '../services/aliyun_push_service';
 import type { AuthServiceImpl } from '../services/api/auth_service';
-import type { ChatServiceImpl } from '../services/api/chat_service';
+import type { LazyChatService } from '../services/api/lazy_chat_service';
 import type { GuideServiceImpl } from '../services/api/guide_service';
 import type { MultiTerminalServiceImpl } from '../services/api/multi_service';
 import type { MultiTerminalHandler } from '../services/multi_terminal_handler';
@@ -45,14 +45,20 @@ export interface ScreenServices {
     | 'deleteUser'
   >;
   chat: Pick<
-    ChatServiceImpl,
-    'sendMessage' | 'getMessagePage' | 'postInstruct' | 'postFeedback' | 'uploadFile' | 'invokeComponent'
+    LazyChatService,
+    | 'sendMessage'
+    | 'getMessagePage'
+    | 'postInstruct'
+    | 'postFeedback'
+    | 'uploadFile'
+    | 'invokeComponent'
+    | 'preload'
   >;
   system: Pick<
     SystemServiceImpl,
     'getServerTime' | 'getSystemInfo' | 'getSystemDictionary' | 'getLatestVersion'
   >;
-  profiles: Pick<UserProfileServiceImpl, 'getProfileOrFetch'>;
+  profiles: Pick<UserProfileServiceImpl, 'getProfileOrFetch' | 'getCachedProfile'>;
   consent: Pick<AiConsentServiceImpl, 'ensureAiConsent' | 'showConsentDialog'>;
   wallet: Pick<WalletServiceImpl, 'getUserWallet' | 'getTenantWallet'>;
   guide: Pick<GuideServiceImpl, 'getGuideVideos' | 'getReadVideoIds' | 'markVideoAsRead'>;

@@ -46,6 +46,7 @@ export function fakeScreenServices(
       postFeedback: unexpected('chat.postFeedback'),
       uploadFile: unexpected('chat.uploadFile'),
       invokeComponent: unexpected('chat.invokeComponent'),
+      preload: () => Promise.resolve(),
     },
     system: {
       getServerTime: () => ok(String(Date.UTC(2026, 0, 1, 8))),
@@ -53,7 +54,7 @@ export function fakeScreenServices(
       getSystemDictionary: () => ok([]),
       getLatestVersion: unexpected('system.getLatestVersion'),
     },
-    profiles: { getProfileOrFetch: () => Promise.resolve({ id: '2' }) },
+    profiles: { getProfileOrFetch: () => Promise.resolve({ id: '2' }), getCachedProfile: () => undefined },
     consent: {
       ensureAiConsent: () => Promise.resolve(true),
       showConsentDialog: unexpected('consent.showConsentDialog'),

@@ -55,6 +55,7 @@ async function mountHome() {
       postFeedback: () => Promise.resolve({}),
       uploadFile: () => Promise.reject(new Error('no uploads in this test')),
       invokeComponent: () => Promise.reject(new Error('no minutes in this test')),
+      preload: () => Promise.resolve(),
     },
     system: {
       getServerTime: () => Promise.resolve({ code: 0, msg: '', data: String(clock.now().getTime()) }),

@@ -34,6 +34,11 @@ async function openInstaller(services: AppServices, file: DownloadedFile | undef
   }
 }
 
+function preloadHome(services: AppServices): void {
+  LazyHomePage.preload().catch(() => undefined);
+  services.services.chat.preload().catch(() => undefined);
+}
+
 function startDecision(services: AppServices, isShown: () => boolean): Promise<void> {
   const { platform, ui, navigation } = services;
   const { auth, system, store, device, config } = services.services;
@@ -45,7 +50,7 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
     autoLoginEnabled: () => store.get('auto_login') === true,
     tryAutoLogin: () => {
       // The chat's code is fetched while the sign-in goes to the service.
-      LazyHomePage.preload().catch(() => undefined);
+      preloadHome(services);
       return auth.tryAutoLogin();
     },
     askUpdate: (prompt) =>
@@ -91,10 +96,7 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
     goLogin: () => {
       navigation.go(RoutePaths.login);
       // Fetched while the user types, once the login screen is drawn and usable, so the chat opens at once after.
-      platform.clock.setTimeout(
-        () => void LazyHomePage.preload().catch(() => undefined),
-        HOME_PRELOAD_DELAY_MS,
-      );
+      platform.clock.setTimeout(() => preloadHome(services), HOME_PRELOAD_DELAY_MS);
     },
   });
 }

@@ -99,7 +99,7 @@ async function setUp(options: Options = {}) {
         getServerTime: () => ok(String(SERVER_TIME)),
         getSystemInfo: () => ok({ welcomeMessage: ' 欢迎回来 ' }),
       },
-      profiles: { getProfileOrFetch: () => Promise.resolve({ id: '7' }) },
+      profiles: { getProfileOrFetch: () => Promise.resolve({ id: '7' }), getCachedProfile: () => undefined },
       consent: { ensureAiConsent: () => Promise.resolve(options.consent ?? true) },
       auth: { logout: () => (events.push('logout'), Promise.resolve()) },
       store: () => store,

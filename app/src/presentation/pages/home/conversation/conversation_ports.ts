@@ -11,7 +11,10 @@ import type { ConversationEvent, ConversationState } from './conversation_state'
 export interface ConversationServices {
   chat: Pick<ChatServiceImpl, 'sendMessage' | 'getMessagePage'>;
   system: { getServerTime(): Promise<ApiEnvelope>; getSystemInfo(): Promise<ApiEnvelope> };
-  profiles: { getProfileOrFetch(): Promise<Record<string, unknown>> };
+  profiles: {
+    getProfileOrFetch(): Promise<Record<string, unknown>>;
+    getCachedProfile(): Record<string, unknown> | undefined;
+  };
   consent: { ensureAiConsent(): Promise<boolean> };
   auth: { logout(): Promise<void> };
   store: () => PreferenceStore;

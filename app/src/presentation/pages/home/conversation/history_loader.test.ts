@@ -24,7 +24,10 @@ function storedPage(total: number, pageNo: number): MessagePageResponse {
   return { success: true, message: undefined, data: { total, list } };
 }
 
-function setUp(reply: (pageNo: number) => Promise<MessagePageResponse>) {
+function setUp(
+  reply: (pageNo: number) => Promise<MessagePageResponse>,
+  cachedProfile?: Record<string, unknown>,
+) {
   let state: ConversationState = initialConversationState;
   const calls: number[] = [];
   const context: ConversationContext = {
@@ -32,7 +35,10 @@ function setUp(reply: (pageNo: number) => Promise<MessagePageResponse>) {
       chat: {
         getMessagePage: (pageNo: number) => (calls.push(pageNo), reply(pageNo)),
       },
-      profiles: { getProfileOrFetch: () => Promise.resolve({ id: 7 }) },
+      profiles: {
+        getProfileOrFetch: () => Promise.resolve({ id: 7 }),
+        getCachedProfile: () => cachedProfile,
+      },
       clock: new FakeClock(new Date(2024, 4, 1)),
     } as unknown as ConversationServices,
     effects: { scrollToNewest: () => undefined, afterNextFrame: (callback: () => void) => callback() },
@@ -47,6 +53,22 @@ function setUp(reply: (pageNo: number) => Promise<MessagePageResponse>) {
 }
 
 const newestFirst = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => to - i);
+
+describe('first page', () => {
+  it('is asked for in the same turn when the profile is already here, and after fetching it otherwise', async () => {
+    const cached = setUp(() => Promise.resolve(storedPage(3, 1)), { id: 7 });
+    const loading = cached.loader.loadInitial();
+    expect(cached.calls).toEqual([1]);
+    await loading;
+    expect(cached.ids()).toEqual([3, 2, 1]);
+
+    const fetched = setUp(() => Promise.resolve(storedPage(3, 1)));
+    const later = fetched.loader.loadInitial();
+    expect(fetched.calls).toEqual([]);
+    await later;
+    expect(fetched.calls).toEqual([1]);
+  });
+});
 
 describe('older pages asked for ahead', () => {
   it.each([

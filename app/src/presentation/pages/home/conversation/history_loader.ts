@@ -42,7 +42,9 @@ export class HistoryLoader {
     const { services } = context;
     this.begin();
     try {
-      const profile = await services.profiles.getProfileOrFetch();
+      // A profile already here is taken without a turn of waiting: the page is asked for before the screen's
+      // next redraw, not after it.
+      const profile = services.profiles.getCachedProfile() ?? (await services.profiles.getProfileOrFetch());
       const userId = asInt(profile['id']);
       if (userId === undefined || context.disposed) return;
       this.userId = userId;

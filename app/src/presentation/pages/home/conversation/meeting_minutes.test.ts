@@ -24,7 +24,7 @@ async function setUp(invoke: (question: string) => Promise<ComponentInvokeRespon
         getMessagePage: () => Promise.reject(new Error('not in this test')),
       },
       system: { getServerTime: () => ok('0'), getSystemInfo: () => ok({}) },
-      profiles: { getProfileOrFetch: () => Promise.resolve({ id: '2' }) },
+      profiles: { getProfileOrFetch: () => Promise.resolve({ id: '2' }), getCachedProfile: () => undefined },
       consent: { ensureAiConsent: () => Promise.resolve(true) },
       auth: { logout: () => Promise.resolve() },
       store: () => store,
