@@ -1,15 +1,22 @@
 // Scripts that run in the page from its first line on. Plain JavaScript text: the page runs them as they are,
 // without the transforms this file's own code goes through.
 
-/** Sets `window.__bench[name]` to the page's clock at the first frame where `condition` (an expression) holds. */
+/**
+ * Sets `window.__bench[name]` to the page's clock once the first frame where `condition` (an expression) holds
+ * has been painted: a message posted from that frame's animation callback runs once it is drawn. Pages that
+ * lay out inside the callback (a visibility check does) and pages that lay out after it are timed alike.
+ */
 export function readyProbe(name: string, condition: string): string {
   return `(() => {
     const bench = (window.__bench ??= {});
+    const painted = new MessageChannel();
+    painted.port1.onmessage = () => {
+      if (bench[${JSON.stringify(name)}] === undefined) bench[${JSON.stringify(name)}] = performance.now();
+    };
     const check = () => {
-      if (bench[${JSON.stringify(name)}] !== undefined) return;
       let ready = false;
       try { ready = Boolean(${condition}); } catch (error) { ready = false; }
-      if (ready) bench[${JSON.stringify(name)}] = performance.now();
+      if (ready) painted.port2.postMessage(null);
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { phoneContext, throttledPage } from './browser';
 import { readyProbe } from './probes';
 
-/** Milliseconds from the start of the page's navigation to the first frame where `condition` holds. */
+/** Milliseconds from the start of the page's navigation to the painted frame where `condition` first holds. */
 export async function timeToReady(page: Page, url: string, condition: string): Promise<number> {
   await page.addInitScript(readyProbe('ready', condition));
   await page.goto(url, { waitUntil: 'commit' });
