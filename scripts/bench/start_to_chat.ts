@@ -8,7 +8,8 @@ import { HEADER, report, size } from './lib/report';
 import { createAccount, startStandIn } from './lib/stand_in';
 import { freshStart, median, timeToReady } from './lib/timing';
 
-const RUNS = size(5, 1);
+// Starts vary by a third from one to the next on a shared machine: the median of nine holds still.
+const RUNS = size(9, 1);
 
 const stack = await startStandIn(await servedFolder());
 const browser = await launchBrowser();

@@ -7,7 +7,8 @@ import { HEADER, report, size } from './lib/report';
 import { startStandIn } from './lib/stand_in';
 import { freshStart, median } from './lib/timing';
 
-const RUNS = size(5, 1);
+// Starts vary by a third from one to the next on a shared machine: the median of nine holds still.
+const RUNS = size(9, 1);
 
 const stack = await startStandIn(await servedFolder());
 const browser = await launchBrowser();
