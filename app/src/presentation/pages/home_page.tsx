@@ -1,10 +1,11 @@
 import { LineIcon } from '../components/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ToUi } from '@zhilan/protocol';
 import { createLogger } from '../../core/logging/logger';
 import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices } from '../app_services';
 import { useIsTopScreen } from '../navigation/navigator_view';
+import { useStableCallback } from '../components/stable_callback';
 import { _AppLifecycleObserver } from '../state/app_lifecycle_observer';
 import { showConnectingDialog } from './desktop_files/connecting_dialog';
 import { followDesktopCollaboration, openDesktopCollaboration } from './desktop_files/desktop_collaboration';
@@ -176,8 +177,13 @@ export function HomePage() {
     session._updateHomeActiveFlag();
   }, [session, isTop]);
 
-  const openMenu = (initialIndex: number) =>
-    void navigation.push({ name: 'MenuPage', build: () => <MenuPage initialIndex={initialIndex} /> });
+  const openMenu = useCallback(
+    (initialIndex: number) =>
+      void navigation.push({ name: 'MenuPage', build: () => <MenuPage initialIndex={initialIndex} /> }),
+    [navigation],
+  );
+  const onMenu = useCallback(() => openMenu(0), [openMenu]);
+  const onHelp = useCallback(() => openMenu(GUIDE_ENTRY_INDEX), [openMenu]);
 
   /** Opens the meeting recorder; a transcript it closes with becomes a request for minutes. */
   async function _openMeetingRecordPage(autoStartRecording = false): Promise<void> {
@@ -194,38 +200,43 @@ export function HomePage() {
       await controller.sendMeetingSummaryViaComponent(meetingSummaryQuestion(transcript));
   }
 
-  const quickActions: QuickActionItem[] = [
-    {
-      label: '相机',
-      icon: icon('M4 8h3l2-3h6l2 3h3v11H4zM12 16.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z'),
-      action: () => void attachments.takePhoto(),
-    },
-    { label: '文件', icon: icon('M6 3h8l4 4v14H6zM14 3v4h4'), action: () => void attachments.selectFile() },
-    {
-      label: '图片',
-      icon: icon('M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01'),
-      action: () => void attachments.selectImage(),
-    },
-    {
-      label: '会议记录',
-      icon: icon('M9 3h6v11a3 3 0 0 1-6 0zM5 11a7 7 0 0 0 14 0M12 18v3'),
-      action: () => void _openMeetingRecordPage(false),
-    },
-    {
-      label: '电脑协同',
-      icon: icon('M3 5h18v11H3zM8 20h8M12 16v4'),
-      action: () =>
-        void openDesktopCollaboration({
-          isUserOnline: () => services.multiTerminal.isUserOnline(),
-          showConnecting: () => showConnectingDialog(ui),
-          isMounted: () => mounted.current,
-          openBrowser: () => {
-            if (!isDesktopBrowserShown()) openDesktopBrowser();
-          },
-          toastError: (message) => ui.toasts.show(message, { isError: true }),
-        }),
-    },
-  ];
+  const openMeetingRecordPage = useStableCallback(_openMeetingRecordPage);
+  // Built once: the input area is drawn again only when what it shows changes, not with every answer.
+  const quickActions = useMemo<QuickActionItem[]>(
+    () => [
+      {
+        label: '相机',
+        icon: icon('M4 8h3l2-3h6l2 3h3v11H4zM12 16.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z'),
+        action: () => void attachments.takePhoto(),
+      },
+      { label: '文件', icon: icon('M6 3h8l4 4v14H6zM14 3v4h4'), action: () => void attachments.selectFile() },
+      {
+        label: '图片',
+        icon: icon('M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01'),
+        action: () => void attachments.selectImage(),
+      },
+      {
+        label: '会议记录',
+        icon: icon('M9 3h6v11a3 3 0 0 1-6 0zM5 11a7 7 0 0 0 14 0M12 18v3'),
+        action: () => void openMeetingRecordPage(false),
+      },
+      {
+        label: '电脑协同',
+        icon: icon('M3 5h18v11H3zM8 20h8M12 16v4'),
+        action: () =>
+          void openDesktopCollaboration({
+            isUserOnline: () => services.multiTerminal.isUserOnline(),
+            showConnecting: () => showConnectingDialog(ui),
+            isMounted: () => mounted.current,
+            openBrowser: () => {
+              if (!isDesktopBrowserShown()) openDesktopBrowser();
+            },
+            toastError: (message) => ui.toasts.show(message, { isError: true }),
+          }),
+      },
+    ],
+    [attachments, services, ui, openMeetingRecordPage, isDesktopBrowserShown, openDesktopBrowser],
+  );
 
   // A link that names a file is previewed in the app; any other leaves it, as far as the link policy allows.
   const onLinkTap = useCallback(
@@ -255,15 +266,23 @@ export function HomePage() {
     [controller],
   );
   const onResend = useCallback((line: QuestionLine) => void controller.resendMessage(line), [controller]);
+  const onStartReached = useStableCallback(() => {
+    if (state.initialHistoryLoaded && state.hasMoreHistory && !state.isLoadingHistory)
+      void controller.loadMoreHistory();
+  });
+  const onTextChange = useCallback((value: string) => {
+    setText(value);
+    if (value.trim() !== '') setShowQuickActions(false);
+  }, []);
+  const onToggleQuickActions = useCallback(() => setShowQuickActions((shown) => !shown), []);
+  const onCloseQuickActions = useCallback(() => setShowQuickActions(false), []);
+  const onSend = useStableCallback(() => void controller.sendMessage(text));
+  const onRemovePendingUrl = useCallback((url: string) => attachments.removePendingUrl(url), [attachments]);
+  const onMicrophone = useCallback(() => void voiceInput._toggleClickVoiceInput(), [voiceInput]);
 
   return (
     <div className="home">
-      <HomeHeader
-        onMenu={() => openMenu(0)}
-        onHelp={() => openMenu(GUIDE_ENTRY_INDEX)}
-        guideRef={guide}
-        reconnecting={reconnecting}
-      />
+      <HomeHeader onMenu={onMenu} onHelp={onHelp} guideRef={guide} reconnecting={reconnecting} />
       <div className="home__panel">
         <MessageList
           ref={list}
@@ -276,29 +295,23 @@ export function HomePage() {
           onConfirmSubmitted={onConfirmSubmitted}
           onSendSuggestion={onSendSuggestion}
           onResend={onResend}
-          onStartReached={() => {
-            if (state.initialHistoryLoaded && state.hasMoreHistory && !state.isLoadingHistory)
-              void controller.loadMoreHistory();
-          }}
+          onStartReached={onStartReached}
         />
         <ChatInputArea
           text={text}
-          onTextChange={(value) => {
-            setText(value);
-            if (value.trim() !== '') setShowQuickActions(false);
-          }}
+          onTextChange={onTextChange}
           hasText={hasText}
           isMultiline={isMultiline}
           isTaskRunning={state.isTaskRunning}
           showQuickActions={showQuickActions}
           quickActions={quickActions}
-          onToggleQuickActions={() => setShowQuickActions(!showQuickActions)}
-          onCloseQuickActions={() => setShowQuickActions(false)}
-          onSend={() => void controller.sendMessage(text)}
+          onToggleQuickActions={onToggleQuickActions}
+          onCloseQuickActions={onCloseQuickActions}
+          onSend={onSend}
           pendingUploads={pending.pendingUploads}
           pendingUrls={pending.pendingUrls}
-          onRemovePendingUrl={(url) => attachments.removePendingUrl(url)}
-          onMicrophone={() => void voiceInput._toggleClickVoiceInput()}
+          onRemovePendingUrl={onRemovePendingUrl}
+          onMicrophone={onMicrophone}
           isClickVoiceRecording={voice.isClickVoiceRecording}
           voiceAnnouncement={voiceAnnouncement}
           inputRef={messageBox}

@@ -1,5 +1,5 @@
 import { LineIcon } from '../../components/icons';
-import { useRef, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useRef, type KeyboardEvent, type RefObject } from 'react';
 import { RippleAnimation } from '../../components/ripple_animation';
 import { PendingAttachmentsBar } from './attachments/pending_attachments_bar';
 import type { PendingUpload } from './attachments/home_attachments';
@@ -41,7 +41,8 @@ export function insertLineBreak(
   return { text: `${text.slice(0, start)}\n${text.slice(end)}`, cursor: start + 1 };
 }
 
-export function ChatInputArea(props: ChatInputAreaProps) {
+// Drawn again only when what it shows changes, not with each answer the chat shows.
+export const ChatInputArea = memo(function ChatInputArea(props: ChatInputAreaProps) {
   const ownBox = useRef<HTMLTextAreaElement>(null);
   const box = props.inputRef ?? ownBox;
   const lines = props.text === '' ? 1 : props.text.split('\n').length;
@@ -141,4 +142,4 @@ export function ChatInputArea(props: ChatInputAreaProps) {
       )}
     </div>
   );
-}
+});

@@ -1,8 +1,9 @@
 import { LineIcon } from '../../components/icons';
-import type { Ref } from 'react';
+import { memo, type Ref } from 'react';
 import './home_header.css';
 
-export function HomeHeader({
+// Drawn again only when its own props change, not with each answer the chat shows.
+export const HomeHeader = memo(function HomeHeader({
   onMenu,
   onHelp,
   guideRef,
@@ -35,4 +36,4 @@ export function HomeHeader({
       </button>
     </header>
   );
-}
+});
