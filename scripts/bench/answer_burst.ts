@@ -3,7 +3,16 @@
 import { publishAnswer } from './lib/app_flow';
 import { launchBrowser } from './lib/browser';
 import { servedFolder } from './lib/builds';
-import { clearWatch, longTasks, openBarePage, openChat, seenLines, type WatchedPage } from './lib/chat_page';
+import {
+  clearWatch,
+  linesInList,
+  longTasks,
+  openBarePage,
+  openChat,
+  seenLines,
+  type ListReading,
+  type WatchedPage,
+} from './lib/chat_page';
 import { HEADER, report, size } from './lib/report';
 import { createAccount, startStandIn, type BenchAccount, type StandIn } from './lib/stand_in';
 
@@ -12,6 +21,7 @@ const PER_SECOND = 200;
 
 interface Burst {
   shown: number;
+  list: ListReading;
   longestTaskMs: number;
   backlogMs: number;
 }
@@ -41,9 +51,15 @@ async function burst(stack: StandIn, account: BenchAccount, watched: WatchedPage
   const last = Math.max(...seen.values());
   return {
     shown: seen.size,
+    list: await linesInList(watched.page, ANSWERS),
     longestTaskMs: tasks.length === 0 ? 0 : Math.max(...tasks),
     backlogMs: Math.max(0, last - lastPublished),
   };
+}
+
+/** Lines found while reading the list back, none of them twice, counted only when every screen was in order. */
+function onceInOrder(reading: ListReading): number {
+  return reading.outOfOrder === 0 ? reading.found - reading.repeated : 0;
 }
 
 const stack = await startStandIn(await servedFolder());
@@ -61,6 +77,7 @@ try {
 
   console.log(HEADER);
   report(`burst_${ANSWERS}_lines_shown`, app.shown, reference.shown);
+  report(`burst_${ANSWERS}_lines_in_list_once_in_order`, onceInOrder(app.list), onceInOrder(reference.list));
   report('burst_longest_task', app.longestTaskMs, reference.longestTaskMs, 'ms');
   report('burst_backlog_after_last_publish', app.backlogMs, reference.backlogMs, 'ms');
 } finally {

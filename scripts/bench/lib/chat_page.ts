@@ -85,3 +85,49 @@ export async function clearWatch(page: Page): Promise<void> {
     w.__longTasks.length = 0;
   });
 }
+
+export interface ListReading {
+  /** Marked lines 1…`count` met while scrolling from the newest end to the oldest. */
+  found: number;
+  /** Marked lines drawn in two rows at once. */
+  repeated: number;
+  /** Steps where the rows on screen were not oldest first. */
+  outOfOrder: number;
+}
+
+/**
+ * Reads the whole conversation back by scrolling from the newest line to the oldest a screen at a time, the way a
+ * user checks that nothing was lost: a list that draws only the rows near the screen skips, while it follows a
+ * burst, rows that were pushed past before a frame came; they must still be there, once, in order.
+ */
+export async function linesInList(page: Page, count: number): Promise<ListReading> {
+  // Plain JavaScript text, as the probes are: the page runs it as it is, without this file's transforms.
+  const walk = `(async () => {
+    const count = ${count};
+    const list = document.querySelector('.message-list') ?? document.scrollingElement;
+    if (!(list instanceof HTMLElement)) return { found: 0, repeated: 0, outOfOrder: 0 };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const mark = /⟦(\\d+)⟧/;
+    const found = new Set();
+    const repeated = new Set();
+    let outOfOrder = 0;
+    list.scrollTop = list.scrollHeight;
+    await frame();
+    // Older pages may still come in at the top: the walk ends once the top has stayed the top for a while.
+    for (let step = 0, quietAtTop = 0; step < 2000 && quietAtTop < 10; step++) {
+      const onScreen = [];
+      for (const row of document.querySelectorAll('.message-row')) {
+        const n = Number(mark.exec(row.textContent ?? '')?.[1] ?? Number.NaN);
+        if (Number.isInteger(n) && n >= 1 && n <= count) onScreen.push(n);
+      }
+      onScreen.forEach((n, i) => { if (onScreen.indexOf(n) !== i) repeated.add(n); });
+      if (onScreen.some((n, i) => i > 0 && n < onScreen[i - 1])) outOfOrder++;
+      for (const n of onScreen) found.add(n);
+      quietAtTop = list.scrollTop === 0 ? quietAtTop + 1 : 0;
+      list.scrollTop -= list.clientHeight * 0.8;
+      await frame();
+    }
+    return { found: found.size, repeated: repeated.size, outOfOrder };
+  })()`;
+  return (await page.evaluate(walk)) as ListReading;
+}
