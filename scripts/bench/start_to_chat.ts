@@ -1,12 +1,12 @@
 // A signed-in start → the chat box takes input with the history drawn, against the first paint of a blank Vite +
-// React 19 page served the same way.
-import { launchBrowser, phoneContext, throttledPage } from './lib/browser';
+// React 19 page served the same way; with the main thread's busy time until then.
+import { launchBrowser, mainThreadBusyMs, phoneContext, throttledPage } from './lib/browser';
 import { REFERENCES, servedFolder } from './lib/builds';
 import { seedHistory, signInThroughScreens, waitForMqtt } from './lib/app_flow';
 import { BLANK_READY, CHAT_USABLE } from './lib/probes';
 import { HEADER, report, size } from './lib/report';
 import { createAccount, startStandIn } from './lib/stand_in';
-import { freshStart, median, timeToReady } from './lib/timing';
+import { freshStart, median, timeToReady, type StartTiming } from './lib/timing';
 
 // Starts vary by a third from one to the next on a shared machine: the median of nine holds still.
 const RUNS = size(9, 1);
@@ -25,18 +25,23 @@ try {
   await first.close();
 
   const blank = `${stack.baseUrl}${REFERENCES}/blank_page.html`;
-  const app: number[] = [];
-  const reference: number[] = [];
+  const app: StartTiming[] = [];
+  const reference: StartTiming[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     reference.push(await freshStart(browser, blank, BLANK_READY));
     // The same phone started again: signed in automatically, as every start after the first is.
-    const { page } = await throttledPage(context);
-    app.push(await timeToReady(page, stack.baseUrl, CHAT_USABLE));
+    const { page, cdp } = await throttledPage(context);
+    await mainThreadBusyMs(cdp);
+    const readyMs = await timeToReady(page, stack.baseUrl, CHAT_USABLE);
+    app.push({ readyMs, busyMs: await mainThreadBusyMs(cdp) });
     await page.close();
   }
   await context.close();
   console.log(HEADER);
-  report('signed_in_start_to_chat_usable', median(app), median(reference), 'ms');
+  const ready = (starts: StartTiming[]) => median(starts.map((start) => start.readyMs));
+  const busy = (starts: StartTiming[]) => median(starts.map((start) => start.busyMs));
+  report('signed_in_start_to_chat_usable', ready(app), ready(reference), 'ms');
+  report('signed_in_start_to_chat_main_thread_busy', busy(app), busy(reference), 'ms');
 } finally {
   await browser.close();
   await stack.close();

@@ -56,3 +56,14 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
   const usage = await cdp.send('Runtime.getHeapUsage');
   return usage.usedSize;
 }
+
+/**
+ * How long the page's main thread has been busy, in milliseconds, since its metrics were first asked for. Unlike
+ * a time to something, it hardly moves with the load of a shared machine, so small changes show in it.
+ */
+export async function mainThreadBusyMs(cdp: CDPSession): Promise<number> {
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const seconds = metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+  return seconds * 1000;
+}

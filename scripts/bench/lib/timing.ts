@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { phoneContext, throttledPage } from './browser';
+import { mainThreadBusyMs, phoneContext, throttledPage } from './browser';
 import { readyProbe } from './probes';
 
 /** Milliseconds from the start of the page's navigation to the painted frame where `condition` first holds. */
@@ -14,17 +14,25 @@ export async function timeToReady(page: Page, url: string, condition: string): P
   return Number(await handle.jsonValue());
 }
 
+export interface StartTiming {
+  readyMs: number;
+  /** How long the page's main thread was busy until then. */
+  busyMs: number;
+}
+
 /** A fresh phone (nothing stored), throttled, opening `url`: the time until `condition` holds. */
 export async function freshStart(
   browser: Browser,
   url: string,
   condition: string,
   options: { notifications?: boolean } = {},
-): Promise<number> {
+): Promise<StartTiming> {
   const context = await phoneContext(browser, options);
   try {
-    const { page } = await throttledPage(context);
-    return await timeToReady(page, url, condition);
+    const { page, cdp } = await throttledPage(context);
+    await mainThreadBusyMs(cdp);
+    const readyMs = await timeToReady(page, url, condition);
+    return { readyMs, busyMs: await mainThreadBusyMs(cdp) };
   } finally {
     await context.close();
   }
