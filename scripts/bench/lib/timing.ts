@@ -9,14 +9,14 @@ export async function timeToReady(page: Page, url: string, condition: string): P
   const handle = await page.waitForFunction(
     () => (window as unknown as { __bench?: { ready?: number } }).__bench?.ready,
     undefined,
-    { timeout: 120_000, polling: 100 },
+    { timeout: 120_000, polling: 25 },
   );
   return Number(await handle.jsonValue());
 }
 
 export interface StartTiming {
   readyMs: number;
-  /** How long the page's main thread was busy until then. */
+  /** How long the page's main thread was busy until then, as seen by a poll every 25 ms: a little after. */
   busyMs: number;
 }
 
