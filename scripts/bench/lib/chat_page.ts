@@ -24,6 +24,9 @@ export async function openChat(
   const connected = waitForMqtt(page, 120_000);
   await page.goto(stack.baseUrl);
   await signInThroughScreens(page, account);
+  // The sign-in's clicks left the mouse over the chat, where a phone has no pointer: each new line moved rows under
+  // it and made the browser send it pointer and mouse boundary events. The bare page's mouse never moved.
+  await page.mouse.move(0, 0);
   await connected;
   // Once connected the chat reloads its history a moment later, replacing the list.
   await page.waitForTimeout(2000);
