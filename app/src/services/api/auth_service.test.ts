@@ -1,5 +1,5 @@
 import { RestPaths } from '@zhilan/protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NamedChannel, type UiChannel } from '../../core/channel/named_channel';
 import type { PreferenceStore } from '../../core/storage/preference_store';
 import type { StoredValue } from '../../platform/preferences';
@@ -12,7 +12,10 @@ import { AuthServiceImpl } from './auth_service';
 
 const { auth, system } = RestPaths;
 
-async function setUp(values: Record<string, StoredValue> = {}) {
+async function setUp(
+  values: Record<string, StoredValue> = {},
+  pushReady: Promise<unknown> = Promise.resolve(),
+) {
   const api = new FakeApi();
   const store: PreferenceStore = await memoryStore(values);
   const sent: string[] = [];
@@ -25,7 +28,7 @@ async function setUp(values: Record<string, StoredValue> = {}) {
   const done = { code: '10000' };
   const port: PushPort = {
     setHandlers: () => undefined,
-    initialize: () => (pushCalls.push('init'), Promise.resolve(done)),
+    initialize: () => (pushCalls.push('init'), pushReady.then(() => done)),
     initializeVendorChannels: () => Promise.resolve(done),
     getDeviceId: () => Promise.resolve('reg-1'),
     bindAccount: (alias) => (pushCalls.push(`bind ${alias}`), Promise.resolve(done)),
@@ -89,7 +92,22 @@ describe('automatic sign-in', () => {
       '7',
     ]);
     expect(JSON.parse(store.get('user_profile_json') ?? '{}')).toMatchObject({ nickname: '小林' });
-    expect(pushCalls).toEqual(['init', 'bind 13800000000']);
+    await vi.waitFor(() => expect(pushCalls).toEqual(['init', 'bind 13800000000']));
+  });
+
+  it('signs in while the push channel is still registering', async () => {
+    let registered: () => void = () => undefined;
+    const { api, service, pushCalls } = await setUp(
+      { auto_login: true, privacy_agreed: true, refresh_token: 'ref-1', tenant_id: '1', user_name: '138' },
+      new Promise<void>((resolve) => (registered = resolve)),
+    );
+    api
+      .on(`POST ${auth.refreshToken}`, envelope({ accessToken: 'a', refreshToken: 'r' }))
+      .on(`GET ${system.profile}`, envelope({ id: 42, username: '138' }));
+    expect(await service.tryAutoLogin()).toBe(true);
+    expect(pushCalls).toEqual(['init']);
+    registered();
+    await vi.waitFor(() => expect(pushCalls).toEqual(['init', 'bind 138']));
   });
 
   it('gives false when the profile cannot be fetched', async () => {

@@ -203,7 +203,8 @@ export class AuthServiceImpl {
       return false;
     }
     const userName = asString(profile['username']) ?? storedUser;
-    if (userName) await this._initPushIfAllowed(userName);
+    // Registration makes round trips of its own to the push channel; the start goes on to the chat meanwhile.
+    if (userName) void this._initPushIfAllowed(userName);
     try {
       await this.deps.profiles.setCachedProfile(profile);
     } catch (error) {
