@@ -19,14 +19,17 @@ export async function openChat(
   account: BenchAccount,
 ): Promise<WatchedPage> {
   const context = await phoneContext(browser, { notifications: true });
+  const first = await context.newPage();
+  await first.goto(stack.baseUrl);
+  await signInThroughScreens(first, account);
+  await first.close();
+  // Watched in the app started again, signed in automatically: the sign-in's clicks gave the page a mouse, which a
+  // phone has not, and every new line moving the rows under it cost a hit test and pointer events. The bare page's
+  // mouse never moves either.
   const { page, cdp } = await throttledPage(context);
   await page.addInitScript(LINE_WATCH);
   const connected = waitForMqtt(page, 120_000);
   await page.goto(stack.baseUrl);
-  await signInThroughScreens(page, account);
-  // The sign-in's clicks left the mouse over the chat, where a phone has no pointer: each new line moved rows under
-  // it and made the browser send it pointer and mouse boundary events. The bare page's mouse never moved.
-  await page.mouse.move(0, 0);
   await connected;
   // Once connected the chat reloads its history a moment later, replacing the list.
   await page.waitForTimeout(2000);
