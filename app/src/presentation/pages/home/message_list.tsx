@@ -327,6 +327,9 @@ const MessageListView = forwardRef<MessageListHandle, MessageListProps>(function
         lastScrollAt.current = performance.now();
         const list = scroller.current;
         const current = place.current;
+        // Already following the newest line, a jump is what the list makes by itself once the frame is laid out:
+        // reading the layout here would only force it early, and drawing again repeat the draw just made.
+        if (!request.animate && current.mode === 'newest' && !current.gliding) return;
         current.mode = 'newest';
         if (!list) return;
         const bottom = list.scrollHeight - list.clientHeight;
