@@ -13,6 +13,7 @@ import { FakeEndpoint, fakeUiPlatform } from '../../test_support/fake_ui_platfor
 import { memoryStore } from '../../test_support/memory_store';
 import { DialogController } from '../components/dialog_controller';
 import { ToastController } from '../components/toast_controller';
+import type { ScreenServices } from '../app_services';
 import { MyApp } from '../my_app';
 import { NavigationService } from '../navigation/navigation_service';
 import { AppState } from '../state/app_state';
@@ -30,8 +31,13 @@ afterEach(() => {
   restoreLog?.();
 });
 
+interface HomeOptions {
+  history?: () => Promise<MessagePageResponse>;
+  voice?: ScreenServices['voice'];
+}
+
 /** The chat screen on top of the navigator, with the shell's overlays, on fake services and a fake clock. */
-async function mountHome() {
+async function mountHome(options: HomeOptions = {}) {
   restoreLog = removeConsoleSink();
   const clock = new FakeClock();
   const endpoint = new FakeEndpoint();
@@ -49,7 +55,7 @@ async function mountHome() {
       },
       getMessagePage: (pageNo, userId) => {
         historyCalls.push([pageNo, userId]);
-        return Promise.resolve(emptyHistory);
+        return options.history?.() ?? Promise.resolve(emptyHistory);
       },
       postInstruct: () => Promise.resolve({}),
       postFeedback: () => Promise.resolve({}),
@@ -63,6 +69,7 @@ async function mountHome() {
       getSystemDictionary: () => Promise.resolve({ code: 0, msg: '', data: [] }),
       getLatestVersion: () => Promise.reject(new Error('not asked on the chat screen')),
     },
+    ...(options.voice ? { voice: options.voice } : {}),
   });
   const navigation = new NavigationService();
   navigation.replaceAll({ name: 'HomePage', path: RoutePaths.home, build: () => <HomePage /> });
@@ -77,6 +84,35 @@ async function mountHome() {
 }
 
 describe('HomePage on fake services', () => {
+  it('fetches the voice engines once the first history page is in, not while the chat is first drawn', async () => {
+    let answer: (page: MessagePageResponse) => void = () => undefined;
+    const created: string[] = [];
+    const voice = {
+      createSpeechRecognition: () => {
+        created.push('speech');
+        return Promise.reject(new Error('no speech in this test'));
+      },
+    } as unknown as ScreenServices['voice'];
+    await mountHome({ history: () => new Promise((resolve) => (answer = resolve)), voice });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(created).toEqual([]);
+    await act(async () => answer(emptyHistory));
+    await waitFor(() => expect(created).toEqual(['speech']));
+  });
+
+  it('fetches the voice engines at once when the microphone is tapped before the history is in', async () => {
+    const created: string[] = [];
+    const voice = {
+      createSpeechRecognition: () => {
+        created.push('speech');
+        return Promise.reject(new Error('no speech in this test'));
+      },
+    } as unknown as ScreenServices['voice'];
+    await mountHome({ history: () => new Promise(() => undefined), voice });
+    fireEvent.click(await screen.findByRole('button', { name: '语音输入' }));
+    await waitFor(() => expect(created).toEqual(['speech']));
+  });
+
   it('greets, sends a typed question and shows the answer the background relays, once', async () => {
     const { endpoint, asked, historyCalls, relay, ui } = await mountHome();
 

@@ -92,7 +92,10 @@ export function HomePage() {
     session.start();
     voiceInput._initializeServices().catch(() => undefined);
     void controller.preloadWelcomeMessage();
-    void controller.loadInitialHistory();
+    // Once the first history page is drawn (after the frame that draws it), or could not be had.
+    void controller
+      .loadInitialHistory()
+      .finally(() => requestAnimationFrame(() => void setTimeout(parts.allowVoiceEngines, 0)));
     controller.drainPendingMessages();
     void controller.clearUnreadCount();
     // Answers are drawn as Markdown: its renderer is fetched while the first history page is on its way.

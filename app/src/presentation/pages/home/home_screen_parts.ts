@@ -30,6 +30,8 @@ export interface HomeScreenParts {
   received: ReturnType<typeof createReceivedAttachments>;
   controller: ConversationController;
   voiceInput: ClickVoiceInput;
+  /** Lets the voice engines' code come: once the first history page is drawn, or when the microphone is asked for. */
+  allowVoiceEngines: () => void;
   connection: ConnectionIndicator;
   session: HomeSession;
   /** A burst of answers is drawn once a frame rather than once a message. */
@@ -87,10 +89,17 @@ export function createHomeScreenParts(app: AppServices, hooks: HomeScreenHooks):
       afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
     },
   );
+  // Evaluated while the chat is first drawn, the engines' code held that up; the service is still created at the
+  // screen's start, once its code may come.
+  let allowVoiceEngines: () => void = () => undefined;
+  const voiceEnginesAllowed = new Promise<void>((resolve) => (allowVoiceEngines = resolve));
   const voiceInput = new ClickVoiceInput({
-    createSpeech: () => services.voice.createSpeechRecognition(),
+    createSpeech: () => voiceEnginesAllowed.then(() => services.voice.createSpeechRecognition()),
     submitAsrDuration: (seconds) => services.voice.submitAsrDuration(seconds),
-    requestMicrophone: () => platform.permissions.requestMicrophone(),
+    requestMicrophone: () => {
+      allowVoiceEngines();
+      return platform.permissions.requestMicrophone();
+    },
     clock: platform.clock,
     field: {
       text: () => textNow.current,
@@ -125,6 +134,7 @@ export function createHomeScreenParts(app: AppServices, hooks: HomeScreenHooks):
     received,
     controller,
     voiceInput,
+    allowVoiceEngines: () => allowVoiceEngines(),
     connection,
     session,
     conversationChanges: perFrame(controller.state.subscribe),

@@ -1,5 +1,5 @@
 import type { ApiEnvelope } from '@zhilan/protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../../test_support/memory_store';
 import {
   latestVersionWithFallback,
@@ -212,5 +212,14 @@ describe('extension prefetch', () => {
     const store = await memoryStore({ allowed_file_extensions_json: '["txt"]' });
     await prefetchAllowedFileExtensions(dictionary(data), store);
     expect(store.get('allowed_file_extensions_json')).toBe('["txt"]');
+  });
+
+  it('writes nothing when the list is the one stored', async () => {
+    const store = await memoryStore({ allowed_file_extensions_json: '["pdf"]' });
+    const set = vi.spyOn(store, 'set');
+    await prefetchAllowedFileExtensions(dictionary([{ value: 'PDF' }]), store);
+    expect(set).not.toHaveBeenCalled();
+    await prefetchAllowedFileExtensions(dictionary([{ value: 'pdf' }, { value: 'doc' }]), store);
+    expect(store.get('allowed_file_extensions_json')).toBe('["pdf","doc"]');
   });
 });

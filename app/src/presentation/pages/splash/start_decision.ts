@@ -163,7 +163,10 @@ export async function prefetchAllowedFileExtensions(
       const extension = value.trim().replace(/^\./, '').toLowerCase();
       if (extension !== '') extensions.push(extension);
     }
-    if (extensions.length > 0) await store.set('allowed_file_extensions_json', JSON.stringify(extensions));
+    const json = JSON.stringify(extensions);
+    // Most starts find the list they already have: writing it again would only hold up the writes behind it.
+    if (extensions.length > 0 && store.get('allowed_file_extensions_json') !== json)
+      await store.set('allowed_file_extensions_json', json);
   } catch {
     // The previously stored list stays.
   }
