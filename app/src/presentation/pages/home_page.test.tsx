@@ -83,16 +83,22 @@ async function mountHome(options: HomeOptions = {}) {
   return { endpoint, asked, historyCalls, relay, ui };
 }
 
+/** Voice services that note each speech service asked for; only its creation matters here. */
+function countingVoice() {
+  const created: string[] = [];
+  const voice = {
+    createSpeechRecognition: () => {
+      created.push('speech');
+      return Promise.reject(new Error('no speech in this test'));
+    },
+  } as unknown as ScreenServices['voice'];
+  return { created, voice };
+}
+
 describe('HomePage on fake services', () => {
   it('fetches the voice engines once the first history page is in, not while the chat is first drawn', async () => {
     let answer: (page: MessagePageResponse) => void = () => undefined;
-    const created: string[] = [];
-    const voice = {
-      createSpeechRecognition: () => {
-        created.push('speech');
-        return Promise.reject(new Error('no speech in this test'));
-      },
-    } as unknown as ScreenServices['voice'];
+    const { created, voice } = countingVoice();
     await mountHome({ history: () => new Promise((resolve) => (answer = resolve)), voice });
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(created).toEqual([]);
@@ -101,13 +107,7 @@ describe('HomePage on fake services', () => {
   });
 
   it('fetches the voice engines at once when the microphone is tapped before the history is in', async () => {
-    const created: string[] = [];
-    const voice = {
-      createSpeechRecognition: () => {
-        created.push('speech');
-        return Promise.reject(new Error('no speech in this test'));
-      },
-    } as unknown as ScreenServices['voice'];
+    const { created, voice } = countingVoice();
     await mountHome({ history: () => new Promise(() => undefined), voice });
     fireEvent.click(await screen.findByRole('button', { name: '语音输入' }));
     await waitFor(() => expect(created).toEqual(['speech']));
