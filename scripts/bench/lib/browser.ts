@@ -52,6 +52,8 @@ export async function throttledPage(context: BrowserContext): Promise<{ page: Pa
 
 /** The page's JS heap after a full garbage collection, in bytes. */
 export async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  // DevTools keeps the last thousand console messages with their text on the page's heap; a phone keeps none.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = await cdp.send('Runtime.getHeapUsage');
   return usage.usedSize;
