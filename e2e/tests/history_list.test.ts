@@ -1,7 +1,9 @@
+import { TopicRoots } from '@zhilan/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askByApi, freshMobile, seedAccount, signInByApi } from '../support/api';
 import { acceptChatIntro, signInWithPassword } from '../support/app_page';
 import { countLines } from '../support/chat_session';
+import { publishTo } from '../support/dev_control';
 import { phoneContext, useBrowser } from '../support/phone';
 import { startStack, type Stack } from '../support/stack';
 
@@ -47,7 +49,7 @@ const PAGE_BACK = `async ({ questions }) => {
 }`;
 
 describe('history list', () => {
-  it('keeps the line being read in place while older pages come in above it, each line once and in order', async () => {
+  it('keeps the line being read in place while older pages come in above it and answers below, each line once and in order', async () => {
     const mobile = freshMobile();
     await seedAccount(stack.baseUrl, mobile, 'secret123');
     const token = await signInByApi(stack.baseUrl, mobile, 'secret123');
@@ -72,6 +74,28 @@ describe('history list', () => {
     expect(result.disorder).toEqual([]);
     expect(result.seen).toBe(QUESTIONS);
     expect(result.joins).toBeGreaterThanOrEqual(2);
+
+    // An answer that comes while older lines are read joins the newest end and leaves the reader where they are.
+    const place = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('.message-list');
+        return { top: list?.scrollTop ?? -1, height: list?.scrollHeight ?? -1 };
+      });
+    const reading = await place();
+    await publishTo(
+      stack,
+      mobile,
+      TopicRoots.chat,
+      JSON.stringify({ msgId: 880001, content: '翻看时到达的回答' }),
+    );
+    await expect.poll(async () => (await place()).height).toBeGreaterThan(reading.height);
+    await page.waitForTimeout(500);
+    expect(Math.abs((await place()).top - reading.top)).toBeLessThan(1);
+    await page.evaluate(() => {
+      const list = document.querySelector('.message-list');
+      if (list) list.scrollTop = list.scrollHeight;
+    });
+    await expect.poll(() => countLines(page, '翻看时到达的回答')).toBe(1);
     await context.close();
   });
 });

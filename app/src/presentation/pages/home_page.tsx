@@ -105,12 +105,12 @@ export function HomePage() {
         homeStructureStream: services.multiTerminalHandler.homeStructureStream,
         homeUrlStream: services.multiTerminalHandler.homeUrlStream,
         isMounted: () => !disposed,
-        showExplorerLinkMessage: () => scrollRequests.emit(true),
+        showExplorerLinkMessage: () => scrollRequests.emit({ animate: true, onlyAtNewest: false }),
         isBrowserShown: isDesktopBrowserShown,
         openBrowser: openDesktopBrowser,
         addReceivedAttachment: (url) => attachments.addReceivedAttachment(url),
       }),
-      scrollRequests.on((animate) => list.current?.scrollToBottom(animate)),
+      scrollRequests.on(({ animate, onlyAtNewest }) => list.current?.scrollToBottom(animate, onlyAtNewest)),
       channel.on(ToUi.ready, () => log.info('后台服务就绪')),
       channel.on(ToUi.updateChat, (args) => {
         if (typeof args?.topic === 'string' && typeof args.message === 'string') {

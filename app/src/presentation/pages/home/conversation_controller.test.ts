@@ -82,6 +82,7 @@ async function setUp(options: Options = {}) {
   const dialogs: unknown[] = [];
   let input = '';
   const frames: (() => void)[] = [];
+  const scrolls: string[] = [];
   const ok = (data: unknown): Promise<ApiEnvelope> => Promise.resolve({ code: 0, msg: '', data });
   const controller = new ConversationController(
     {
@@ -110,7 +111,8 @@ async function setUp(options: Options = {}) {
       ...(options.multiTerminal ? { multiTerminal: options.multiTerminal } : {}),
     },
     {
-      scrollToNewest: () => undefined,
+      scrollToNewest: (animate) => void scrolls.push(animate ? 'glide' : 'jump'),
+      followNewest: () => void scrolls.push('follow'),
       clearInput: () => ((input = ''), void events.push('clear input')),
       restoreInput: (text) => void (input = text),
       toastError: (message) => void toasts.push(message),
@@ -141,6 +143,7 @@ async function setUp(options: Options = {}) {
     lines,
     mqtt,
     nextFrame,
+    scrolls,
     input: () => input,
   };
 }
@@ -297,6 +300,16 @@ describe('relayed MQTT messages', () => {
       expect(state().isTaskRunning).toBe(true);
     },
   );
+
+  it('scrolls to a question the user sent, and follows what arrives only for a user at the newest line', async () => {
+    const { controller, mqtt, scrolls } = await setUp({ send: () => Promise.resolve(accepted('5', '答')) });
+    await controller.sendQuestion('问');
+    expect(scrolls).toContain('glide');
+    expect(scrolls).not.toContain('follow');
+    scrolls.length = 0;
+    await mqtt(CHAT, { msgId: 6, content: '推送的消息' });
+    expect(scrolls).toEqual(['follow']);
+  });
 
   it('updates a seen answer with its suggestion and keeps one chip under the newest answer', async () => {
     const { controller, state, lines, mqtt } = await setUp({

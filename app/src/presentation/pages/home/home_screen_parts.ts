@@ -22,10 +22,16 @@ export interface HomeScreenHooks {
   openMeetingRecord: (autoStartRecording: boolean) => void;
 }
 
+/** A scroll to the newest line; `onlyAtNewest` leaves a user who has scrolled up to read where they are. */
+export interface ScrollRequest {
+  animate: boolean;
+  onlyAtNewest: boolean;
+}
+
 /** The chat screen's logic objects, created once per mount. */
 export interface HomeScreenParts {
   /** The list is reached from effects only, never while drawing. */
-  scrollRequests: Emitter<boolean>;
+  scrollRequests: Emitter<ScrollRequest>;
   attachments: HomeAttachments;
   received: ReturnType<typeof createReceivedAttachments>;
   controller: ConversationController;
@@ -45,7 +51,7 @@ export function createHomeScreenParts(app: AppServices, hooks: HomeScreenHooks):
   const { textNow, messageBox, setText } = hooks;
   const toastError = (message: string) => ui.toasts.show(message, { isError: true });
 
-  const scrollRequests = new Emitter<boolean>();
+  const scrollRequests = new Emitter<ScrollRequest>();
   const attachments = new HomeAttachments({
     upload: chat,
     pickers: platform.pickers,
@@ -78,7 +84,8 @@ export function createHomeScreenParts(app: AppServices, hooks: HomeScreenHooks):
       components: { invokeComponent: (question) => chat.invokeComponent(question) },
     },
     {
-      scrollToNewest: (animate) => scrollRequests.emit(animate),
+      scrollToNewest: (animate) => scrollRequests.emit({ animate, onlyAtNewest: false }),
+      followNewest: () => scrollRequests.emit({ animate: true, onlyAtNewest: true }),
       clearInput: () => setText(''),
       restoreInput: (question) =>
         setText((current) => (current.trim() === '' ? question : `${question}\n${current}`)),

@@ -23,7 +23,8 @@ export interface MessageListProps extends LineCallbacks {
 }
 
 export interface MessageListHandle {
-  scrollToBottom(animate: boolean): void;
+  /** `onlyAtNewest`: only for a user at the newest line already, not one who has scrolled up to read. */
+  scrollToBottom(animate: boolean, onlyAtNewest?: boolean): void;
 }
 
 const SCROLL_ANIMATION_MS = 300;
@@ -309,24 +310,29 @@ const MessageListView = forwardRef<MessageListHandle, MessageListProps>(function
     return () => list.removeEventListener('scroll', onScroll);
   }, []);
 
-  const scroll = useRef<{ animate: boolean } | undefined>(undefined);
+  const scroll = useRef<{ animate: boolean; onlyAtNewest: boolean } | undefined>(undefined);
   const lastScrollAt = useRef(-Infinity);
   useImperativeHandle(ref, () => ({
     // Requests of one frame make one scroll; within a burst of lines (a request while the last one may still be
     // gliding) the list jumps, as chasing the newest line with one animation after another stalls the page.
-    scrollToBottom(animate) {
+    scrollToBottom(animate, onlyAtNewest = false) {
       const pending = scroll.current;
       if (pending) {
         pending.animate = false;
+        pending.onlyAtNewest &&= onlyAtNewest;
         return;
       }
-      const request = { animate: animate && performance.now() - lastScrollAt.current > SCROLL_ANIMATION_MS };
+      const request = {
+        animate: animate && performance.now() - lastScrollAt.current > SCROLL_ANIMATION_MS,
+        onlyAtNewest,
+      };
       scroll.current = request;
       requestAnimationFrame(() => {
         scroll.current = undefined;
         lastScrollAt.current = performance.now();
         const list = scroller.current;
         const current = place.current;
+        if (request.onlyAtNewest && current.mode !== 'newest') return;
         // Already following the newest line, a jump is what the list makes by itself once the frame is laid out:
         // reading the layout here would only force it early, and drawing again repeat the draw just made.
         if (!request.animate && current.mode === 'newest' && !current.gliding) return;

@@ -43,6 +43,8 @@ export interface SignedOutNotice {
 /** What the screen does for the conversation. Nothing is done once the screen is gone. */
 export interface ConversationEffects {
   scrollToNewest(animate: boolean): void;
+  /** Keeps the newest line in view for a user who is there; one who has scrolled up to read stays in place. */
+  followNewest(): void;
   clearInput(): void;
   /** A question that was not taken goes back into the box, so nothing typed is lost. */
   restoreInput(text: string): void;

@@ -9,6 +9,7 @@ export function guardedEffects(effects: ConversationEffects, isLive: () => boole
     };
   return {
     scrollToNewest: whileLive((animate: boolean) => effects.scrollToNewest(animate)),
+    followNewest: whileLive(() => effects.followNewest()),
     clearInput: whileLive(() => effects.clearInput()),
     restoreInput: whileLive((text: string) => effects.restoreInput(text)),
     toastError: whileLive((message: string) => effects.toastError(message)),

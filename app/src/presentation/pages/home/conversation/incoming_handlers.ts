@@ -52,7 +52,7 @@ async function onDeviceCode(context: ConversationContext, message: DeviceCodeMes
 
 function onStatus(context: ConversationContext, message: StatusMessage): void {
   context.dispatch({ type: 'status_received', status: message, now: context.services.clock.now() });
-  context.effects.scrollToNewest(true);
+  context.effects.followNewest();
 }
 
 async function onCommand(context: ConversationContext, message: CommandMessage): Promise<void> {
@@ -91,7 +91,7 @@ async function onInstruct(context: ConversationContext, message: InstructMessage
     });
   }
   context.consume(message.id, message.key);
-  context.effects.scrollToNewest(true);
+  context.effects.followNewest();
 }
 
 function onAnswer(context: ConversationContext, message: AnswerMessage): void {
@@ -102,7 +102,7 @@ function onAnswer(context: ConversationContext, message: AnswerMessage): void {
   }
   context.dispatch({ type: 'answer_received', answer: message, now: context.services.clock.now() });
   context.consume(message.id, message.key);
-  context.effects.scrollToNewest(true);
+  context.effects.followNewest();
 }
 
 /** What each kind of message does; a new kind of message adds its decoder and an entry here. */

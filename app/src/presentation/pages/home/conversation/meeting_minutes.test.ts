@@ -41,6 +41,7 @@ async function setUp(invoke: (question: string) => Promise<ComponentInvokeRespon
     },
     {
       scrollToNewest: () => undefined,
+      followNewest: () => undefined,
       clearInput: () => undefined,
       restoreInput: () => undefined,
       toastError: () => undefined,
