@@ -110,6 +110,23 @@ describe('automatic sign-in', () => {
     await vi.waitFor(() => expect(pushCalls).toEqual(['init', 'bind 138']));
   });
 
+  it('binds no alias when the user signs out while the push channel is still registering', async () => {
+    let registered: () => void = () => undefined;
+    const { api, service, pushCalls } = await setUp(
+      { auto_login: true, privacy_agreed: true, refresh_token: 'ref-1', tenant_id: '1', user_name: '138' },
+      new Promise<void>((resolve) => (registered = resolve)),
+    );
+    api
+      .on(`POST ${auth.refreshToken}`, envelope({ accessToken: 'a', refreshToken: 'r' }))
+      .on(`GET ${system.profile}`, envelope({ id: 42, username: '138' }))
+      .on(`POST ${auth.logout}`, envelope(true));
+    expect(await service.tryAutoLogin()).toBe(true);
+    await service.logout();
+    registered();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pushCalls).toEqual(['init']);
+  });
+
   it('gives false when the profile cannot be fetched', async () => {
     const { api, service } = await setUp({ auto_login: true, refresh_token: 'ref-1', tenant_id: '1' });
     api

@@ -24,6 +24,9 @@ export interface AuthDeps {
 
 /** Every account operation; the session lives in the preference store. */
 export class AuthServiceImpl {
+  /** Counts sign-outs: a push registration still under way at one must leave no alias bound after it. */
+  private signOuts = 0;
+
   constructor(private readonly deps: AuthDeps) {}
 
   private get store(): PreferenceStore {
@@ -214,6 +217,7 @@ export class AuthServiceImpl {
   }
 
   async logout(): Promise<void> {
+    this.signOuts += 1;
     try {
       this.deps.channel().send(ToBackground.disconnectMqtt);
     } catch (error) {
@@ -231,6 +235,8 @@ export class AuthServiceImpl {
 
   /** Push is a convenience: sign-in never fails because of it. */
   async _initPushIfAllowed(userName: string): Promise<void> {
+    const signOuts = this.signOuts;
+    const signedOutMeanwhile = () => this.signOuts !== signOuts;
     try {
       if (this.store.get('privacy_agreed') !== true) return;
       await this.deps.push.init(() => {
@@ -241,7 +247,11 @@ export class AuthServiceImpl {
           // Opening a pushed notification must never fail visibly.
         }
       });
+      // The automatic sign-in does not wait for this: the user may have signed out meanwhile.
+      if (signedOutMeanwhile()) return;
       await this.deps.push.bindUserAlias(userName);
+      // A sign-out while the alias was being bound cleared it before the binding landed.
+      if (signedOutMeanwhile()) await this.deps.push.clearAlias();
     } catch (error) {
       log.warning(`推送注册失败: ${errorText(error)}`);
     }
