@@ -1,8 +1,9 @@
 // A signed-in start → the chat box takes input with the history drawn, against the first paint of a blank Vite +
 // React 19 page served the same way; with the main thread's busy time until then.
-import { launchBrowser, mainThreadBusyMs, phoneContext, throttledPage } from './lib/browser';
+import { launchBrowser, mainThreadBusyMs, throttledPage } from './lib/browser';
 import { REFERENCES, servedFolder } from './lib/builds';
-import { seedHistory, signInThroughScreens, waitForMqtt } from './lib/app_flow';
+import { seedHistory } from './lib/app_flow';
+import { signedInPhone } from './lib/chat_page';
 import { BLANK_READY, CHAT_USABLE } from './lib/probes';
 import { HEADER, report, size } from './lib/report';
 import { createAccount, startStandIn } from './lib/stand_in';
@@ -16,13 +17,7 @@ const browser = await launchBrowser();
 try {
   const account = await createAccount(stack.baseUrl);
   seedHistory(stack, account, 60);
-  const context = await phoneContext(browser, { notifications: true });
-  const first = await context.newPage();
-  const connected = waitForMqtt(first);
-  await first.goto(stack.baseUrl);
-  await signInThroughScreens(first, account);
-  await connected;
-  await first.close();
+  const context = await signedInPhone(browser, stack, account);
 
   const blank = `${stack.baseUrl}${REFERENCES}/blank_page.html`;
   const app: StartTiming[] = [];

@@ -12,17 +12,29 @@ export interface WatchedPage {
   cdp: CDPSession;
 }
 
+/** A phone whose app was signed in on a page since closed: each start after it signs in automatically. */
+export async function signedInPhone(
+  browser: Browser,
+  stack: StandIn,
+  account: BenchAccount,
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser, { notifications: true });
+  const first = await context.newPage();
+  const connected = waitForMqtt(first);
+  await first.goto(stack.baseUrl);
+  await signInThroughScreens(first, account);
+  await connected;
+  await first.close();
+  return context;
+}
+
 /** The app on a throttled phone, signed in, MQTT up and the history loaded, with marked lines watched. */
 export async function openChat(
   browser: Browser,
   stack: StandIn,
   account: BenchAccount,
 ): Promise<WatchedPage> {
-  const context = await phoneContext(browser, { notifications: true });
-  const first = await context.newPage();
-  await first.goto(stack.baseUrl);
-  await signInThroughScreens(first, account);
-  await first.close();
+  const context = await signedInPhone(browser, stack, account);
   // Watched in the app started again, signed in automatically: the sign-in's clicks gave the page a mouse, which a
   // phone has not, and every new line moving the rows under it cost a hit test and pointer events. The bare page's
   // mouse never moves either.

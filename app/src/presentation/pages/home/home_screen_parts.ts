@@ -141,7 +141,7 @@ export function createHomeScreenParts(app: AppServices, hooks: HomeScreenHooks):
     received,
     controller,
     voiceInput,
-    allowVoiceEngines: () => allowVoiceEngines(),
+    allowVoiceEngines,
     connection,
     session,
     conversationChanges: perFrame(controller.state.subscribe),
