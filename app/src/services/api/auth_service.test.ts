@@ -56,6 +56,21 @@ async function setUp(
 
 const SESSION = { accessToken: 'acc-2', refreshToken: 'ref-2', userId: 42, expiresTime: 1_800_000_000_000 };
 
+/** Signed in automatically while the push channel's registration is held until `registered` is called. */
+async function signedInWhilePushRegisters() {
+  let registered: () => void = () => undefined;
+  const harness = await setUp(
+    { auto_login: true, privacy_agreed: true, refresh_token: 'ref-1', tenant_id: '1', user_name: '138' },
+    new Promise<void>((resolve) => (registered = resolve)),
+  );
+  harness.api
+    .on(`POST ${auth.refreshToken}`, envelope({ accessToken: 'a', refreshToken: 'r' }))
+    .on(`GET ${system.profile}`, envelope({ id: 42, username: '138' }))
+    .on(`POST ${auth.logout}`, envelope(true));
+  expect(await harness.service.tryAutoLogin()).toBe(true);
+  return { ...harness, registered };
+}
+
 describe('automatic sign-in', () => {
   it.each([
     ['auto_login is not set', { refresh_token: 'ref-1' }],
@@ -96,31 +111,14 @@ describe('automatic sign-in', () => {
   });
 
   it('signs in while the push channel is still registering', async () => {
-    let registered: () => void = () => undefined;
-    const { api, service, pushCalls } = await setUp(
-      { auto_login: true, privacy_agreed: true, refresh_token: 'ref-1', tenant_id: '1', user_name: '138' },
-      new Promise<void>((resolve) => (registered = resolve)),
-    );
-    api
-      .on(`POST ${auth.refreshToken}`, envelope({ accessToken: 'a', refreshToken: 'r' }))
-      .on(`GET ${system.profile}`, envelope({ id: 42, username: '138' }));
-    expect(await service.tryAutoLogin()).toBe(true);
+    const { pushCalls, registered } = await signedInWhilePushRegisters();
     expect(pushCalls).toEqual(['init']);
     registered();
     await vi.waitFor(() => expect(pushCalls).toEqual(['init', 'bind 138']));
   });
 
   it('binds no alias when the user signs out while the push channel is still registering', async () => {
-    let registered: () => void = () => undefined;
-    const { api, service, pushCalls } = await setUp(
-      { auto_login: true, privacy_agreed: true, refresh_token: 'ref-1', tenant_id: '1', user_name: '138' },
-      new Promise<void>((resolve) => (registered = resolve)),
-    );
-    api
-      .on(`POST ${auth.refreshToken}`, envelope({ accessToken: 'a', refreshToken: 'r' }))
-      .on(`GET ${system.profile}`, envelope({ id: 42, username: '138' }))
-      .on(`POST ${auth.logout}`, envelope(true));
-    expect(await service.tryAutoLogin()).toBe(true);
+    const { service, pushCalls, registered } = await signedInWhilePushRegisters();
     await service.logout();
     registered();
     await new Promise((resolve) => setTimeout(resolve, 20));
