@@ -53,9 +53,12 @@ export function timeOf(value: unknown): SentAt {
 }
 
 /** A comma-separated URL list: trimmed, non-empty pieces in order. */
-export function splitUrls(value: unknown): string[] {
+/** Lines without attachments are most lines: they share one empty list. */
+const NO_URLS: readonly string[] = Object.freeze([]);
+
+export function splitUrls(value: unknown): readonly string[] {
   const text = (asText(value) ?? '').trim();
-  if (text === '') return [];
+  if (text === '') return NO_URLS;
   return text
     .split(',')
     .map((piece) => piece.trim())

@@ -8,9 +8,15 @@ export type ChatMessage =
 
 export type LineKind = ChatMessage['kind'];
 
+/**
+ * What the list view keys a row by, unique in the list for the screen's life: a stored message's id, which costs
+ * nothing to hold, or a string for a line that has none. A string key is never digits alone, which the view would
+ * take for the same key as that number.
+ */
+export type LineKey = number | string;
+
 interface LineBase {
-  /** Unique in the list for the screen's life: what the list view keys its rows by. */
-  readonly key: string;
+  readonly key: LineKey;
   /** Ordering time; history lines take their creation time. */
   readonly timestamp: Date;
   /** Number of the event that made or last changed the line; 0 for lines read from history. */

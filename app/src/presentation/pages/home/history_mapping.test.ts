@@ -30,7 +30,7 @@ describe('mapping a history item', () => {
       msgId: 12,
       replyId: 11,
       kind: 'answer',
-      key: 'm12',
+      key: 12,
       seq: 0,
       content: 'answer',
       attachmentUrls: ['https://x/a.png', 'https://x/b.pdf'],

@@ -17,20 +17,17 @@ export function maskRecordingContent(text: string): string {
   return text.includes(RECORDING_MARKER) ? RECORDING_MASK : text;
 }
 
-/** Lines without attachments share one empty list. */
-const NO_URLS: readonly string[] = Object.freeze([]);
-
 /** The line's time made on demand from the number it keeps; see `stampLazily`. */
 function timestampOf(this: { readonly time: number }): Date {
   return new Date(this.time);
 }
 
 /**
- * History is most of what the page holds, and a Date is the largest part of a line after its text: a stored line
- * keeps its time as a number (`time`) and gives `timestamp` as a Date when asked. The getter is the line's own
- * property, so a copy made by spreading the line gets a plain `timestamp`.
+ * History and pushed answers are most of what the page holds, and a Date is the largest part of a line after its
+ * text: such a line keeps its time as a number (`time`) and gives `timestamp` as a Date when asked. The getter is
+ * the line's own property, so a copy made by spreading the line gets a plain `timestamp`.
  */
-function stampLazily<T extends { readonly time: number }>(line: T): T & { readonly timestamp: Date } {
+export function stampLazily<T extends { readonly time: number }>(line: T): T & { readonly timestamp: Date } {
   return Object.defineProperty(line, 'timestamp', { get: timestampOf, enumerable: true }) as T & {
     readonly timestamp: Date;
   };
@@ -50,9 +47,8 @@ export function mapServerMessageToUI(
   if (content.trim() === '') return undefined;
   const created = item.createTime ? parseDateTime(item.createTime) : undefined;
   const time = (created ?? now).getTime();
-  const key = item.id > 0 ? `m${item.id}` : (fallbackKey ?? `h${item.id}`);
-  const urls = splitUrls(item.attachmentUrls);
-  const attachmentUrls = urls.length === 0 ? NO_URLS : urls;
+  const key = item.id > 0 ? item.id : (fallbackKey ?? `h${item.id}`);
+  const attachmentUrls = splitUrls(item.attachmentUrls);
   // Each kind is one literal with every field, so that all lines of a kind share one layout in memory.
   const line: (Omit<QuestionLine, 'timestamp'> | Omit<AnswerLine, 'timestamp'>) & { time: number } = isUser
     ? { kind: 'question', key, seq: 0, content, attachmentUrls, msgId: item.id, failed: false, time }

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
-import type { ChatMessage } from '../../../data/models/chat_message';
+import type { ChatMessage, LineKey } from '../../../data/models/chat_message';
 import { renderLine, type LineCallbacks } from './conversation_line';
 import { heightsOf, rowAt, RowHeights, topsOf } from './row_heights';
 import './message_list.css';
@@ -45,7 +45,7 @@ function firstScreenGuess(): number {
 
 /** What the user reads: a row and where its top is, relative to the top of the screen. */
 interface Anchor {
-  key: string;
+  key: LineKey;
   offset: number;
   /** scrollTop when the offset was taken: a scroll not yet reported moves the row by the difference. */
   at: number;
@@ -70,7 +70,7 @@ interface Drawn {
   end: number;
 }
 
-function rowIndexOf(messages: readonly ChatMessage[], key: string): number {
+function rowIndexOf(messages: readonly ChatMessage[], key: LineKey): number {
   const count = messages.length;
   for (let i = count - 1; i >= 0; i--) if ((messages[i] as ChatMessage).key === key) return count - 1 - i;
   return -1;
@@ -137,7 +137,7 @@ const MessageListView = forwardRef<MessageListHandle, MessageListProps>(function
     onStartReached.current = props.onStartReached;
   });
   /** The drawn rows in the page and the line each shows. */
-  const shown = useRef(new Map<Element, string>());
+  const shown = useRef(new Map<Element, LineKey>());
   const observer = useRef<ResizeObserver | undefined>(undefined);
   const actions = useRef({
     /** Notes the row at the top of the screen and where its top is: the place to keep. */
@@ -263,7 +263,7 @@ const MessageListView = forwardRef<MessageListHandle, MessageListProps>(function
     laidOut.current = true;
     const watch = observer.current;
     const children = list.children;
-    const now = new Map<Element, string>();
+    const now = new Map<Element, LineKey>();
     for (let i = 1; i < children.length - 1; i++) now.set(children[i] as Element, keyAt(start + i - 1));
     for (const row of shown.current.keys()) if (!now.has(row)) watch?.unobserve(row);
     const following = place.current.mode === 'newest' && !place.current.gliding && watch !== undefined;

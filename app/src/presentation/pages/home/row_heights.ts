@@ -1,3 +1,5 @@
+import type { LineKey } from '../../../data/models/chat_message';
+
 /** Layout works in 1/64 px, as the browser does, so that sums of heights carry no rounding drift. */
 const UNITS_PER_PX = 64;
 const DEFAULT_ESTIMATE_PX = 80;
@@ -9,13 +11,13 @@ const REMEMBERED_ROWS = 2000;
  * A long history costs no more than those rows; the list keeps the read row in place whatever the estimates.
  */
 export class RowHeights {
-  private readonly measured = new Map<string, number>();
+  private readonly measured = new Map<LineKey, number>();
   private measuredSum = 0;
 
   constructor(private readonly limit = REMEMBERED_ROWS) {}
 
   /** Records a drawn row's height; whether it differs from what was known. */
-  set(key: string, px: number): boolean {
+  set(key: LineKey, px: number): boolean {
     const units = Math.round(px * UNITS_PER_PX);
     const known = this.measured.get(key);
     // Set again, the row counts as drawn last.
@@ -27,7 +29,7 @@ export class RowHeights {
   }
 
   /** Height in px: measured, or the estimate for a row not drawn yet. */
-  get(key: string): number {
+  get(key: LineKey): number {
     return (this.measured.get(key) ?? this.estimateUnits()) / UNITS_PER_PX;
   }
 
@@ -46,7 +48,7 @@ export class RowHeights {
 }
 
 /** The height of each row, top down (row 0 the oldest line, at the top); `keyAt(r)` names row r. */
-export function heightsOf(count: number, keyAt: (row: number) => string, heights: RowHeights): Float64Array {
+export function heightsOf(count: number, keyAt: (row: number) => LineKey, heights: RowHeights): Float64Array {
   const sizes = new Float64Array(count);
   for (let row = 0; row < count; row++) sizes[row] = heights.get(keyAt(row));
   return sizes;

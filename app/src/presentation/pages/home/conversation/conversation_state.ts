@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../../../data/models/chat_message';
+import type { ChatMessage, LineKey } from '../../../../data/models/chat_message';
 import type { HistoryItem } from '../../../../data/models/message_page_response';
 import type { AnswerMessage, StatusMessage } from '../../../../data/incoming/incoming_message';
 
@@ -54,7 +54,7 @@ export type ConversationEvent =
   | { type: 'send_failed'; questionKey: string; now: Date }
   /** The sign-in was refused: the question goes back into the box, so its line goes. */
   | { type: 'send_unauthorized'; questionKey: string }
-  | { type: 'line_removed'; key: string }
+  | { type: 'line_removed'; key: LineKey }
   /** A component call made for the question ended: its waiting line gives way to what the call yielded. */
   | {
       type: 'component_answered';

@@ -8,6 +8,7 @@ import {
   hasConfirmationWithContent,
   isOpenGroup,
 } from './line_rules';
+import { stampLazily } from '../history_mapping';
 
 /** Removes every suggestion chip and, when the newest line is the assistant's, puts one under it. */
 export function placeSuggestion(
@@ -49,18 +50,18 @@ function answerLine(
   timestamp: Date,
 ): AnswerLine {
   const { answer } = event;
-  return {
+  return stampLazily<Omit<AnswerLine, 'timestamp'> & { time: number }>({
     kind: 'answer',
-    key: answer.id !== undefined ? `m${answer.id}` : `a${state.seq}`,
+    key: answer.id ?? `a${state.seq}`,
     seq: state.seq,
-    timestamp,
+    time: timestamp.getTime(),
     content: answer.content,
     attachmentUrls: answer.attachmentUrls,
     msgId: answer.id,
     correlationKey: answer.key,
     topic: answer.topic,
     inputSuggestion: answer.suggestion,
-  };
+  });
 }
 
 export function answerReceived(
@@ -135,7 +136,7 @@ export function pushReceived(state: ConversationState, event: EventOf<'push_rece
   const closed = messageArrived(state, { type: 'message_arrived', answerId: undefined });
   const line: AnswerLine = {
     kind: 'answer',
-    key: event.msgId !== undefined ? `m${event.msgId}` : `p${state.seq}`,
+    key: event.msgId ?? `p${state.seq}`,
     seq: state.seq,
     timestamp: event.now,
     content: event.content,

@@ -53,7 +53,7 @@ export function sendAccepted(state: ConversationState, event: EventOf<'send_acce
   // The answer came with the reply: it takes the waiting line's place, and the task is over.
   const answer: ChatMessage = {
     kind: 'answer',
-    key: event.answerId !== undefined ? `m${event.answerId}` : `a${state.seq}`,
+    key: event.answerId ?? `a${state.seq}`,
     seq: state.seq,
     timestamp: event.now,
     content: event.immediate,
