@@ -92,14 +92,19 @@ export function HomePage() {
     session.start();
     voiceInput._initializeServices().catch(() => undefined);
     void controller.preloadWelcomeMessage();
-    // Once the first history page is drawn (after the frame that draws it), or could not be had.
-    void controller
-      .loadInitialHistory()
-      .finally(() => requestAnimationFrame(() => void setTimeout(parts.allowVoiceEngines, 0)));
+    // Once the first history page is drawn (after the frame that draws it), or could not be had: the code that
+    // answers and dictation need comes then, unless that page had Markdown and so asked for the renderer itself.
+    void controller.loadInitialHistory().finally(() =>
+      requestAnimationFrame(
+        () =>
+          void setTimeout(() => {
+            parts.allowVoiceEngines();
+            markdownLoader.preload().catch(() => undefined);
+          }, 0),
+      ),
+    );
     controller.drainPendingMessages();
     void controller.clearUnreadCount();
-    // Answers are drawn as Markdown: its renderer is fetched while the first history page is on its way.
-    markdownLoader.preload().catch(() => undefined);
     const stops = [
       followDesktopCollaboration({
         homeStructureStream: services.multiTerminalHandler.homeStructureStream,

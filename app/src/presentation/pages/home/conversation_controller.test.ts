@@ -120,6 +120,7 @@ async function setUp(options: Options = {}) {
       showInfo: (dialog) => (dialogs.push(dialog), events.push('dialog'), Promise.resolve()),
       replaceWithLogin: () => void events.push('login'),
       afterNextFrame: (callback) => void frames.push(callback),
+      readyToDraw: () => Promise.resolve(),
     },
   );
   const state = () => controller.state.get();

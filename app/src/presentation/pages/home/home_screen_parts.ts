@@ -11,6 +11,7 @@ import { ConnectionIndicator } from './connection_indicator';
 import { ConversationController } from './conversation_controller';
 import { ClickVoiceInput } from './dictation/click_voice_input';
 import { HomeSession } from './home_session';
+import { markdownReadyFor } from './markdown_loader';
 import { createReceivedAttachments } from './received/create_received_attachments';
 
 /** What the parts need from the component: its message box and the way to the meeting recorder. */
@@ -94,6 +95,7 @@ export function createHomeScreenParts(app: AppServices, hooks: HomeScreenHooks):
       showInfo: (notice) => AppDialog.info(ui, notice),
       replaceWithLogin: () => navigation.go(RoutePaths.login),
       afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
+      readyToDraw: (texts) => markdownReadyFor(texts),
     },
   );
   // Evaluated while the chat is first drawn, the engines' code held that up; the service is still created at the

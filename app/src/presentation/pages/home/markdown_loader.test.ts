@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MarkdownViewProps } from './markdown_view';
-import { MarkdownLoader } from './markdown_loader';
+import { MarkdownLoader, markdownReadyFor } from './markdown_loader';
 
 const View = (props: MarkdownViewProps): string => props.text;
 
@@ -30,5 +30,27 @@ describe('the Markdown renderer, fetched when first wanted', () => {
     expect(loader.current).toBeUndefined();
     fail = false;
     await expect(loader.preload()).resolves.toBe(View);
+  });
+});
+
+describe('waiting for the renderer before drawing texts', () => {
+  it.each([
+    { texts: ['你好', '没有格式的回答'], loaded: false, loads: 0 },
+    { texts: ['你好', '**加粗**的回答'], loaded: false, loads: 1 },
+    { texts: ['**加粗**的回答'], loaded: true, loads: 0 },
+  ])('$texts with the renderer loaded: $loaded fetches it $loads times', async ({ texts, loaded, loads }) => {
+    let fetched = 0;
+    const loader = new MarkdownLoader(() => (fetched++, Promise.resolve(View)));
+    if (loaded) await loader.preload();
+    fetched = 0;
+    await markdownReadyFor(texts, loader);
+    expect(fetched).toBe(loads);
+    if (loads > 0) expect(loader.current).toBe(View);
+  });
+
+  it('lets the texts be drawn plain when the renderer cannot be had', async () => {
+    const loader = new MarkdownLoader(() => Promise.reject(new Error('offline')));
+    await expect(markdownReadyFor(['# 标题'], loader)).resolves.toBeUndefined();
+    expect(loader.current).toBeUndefined();
   });
 });

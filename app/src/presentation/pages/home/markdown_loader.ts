@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { looksLikeMarkdown } from '../../../core/utils/markdown_util';
 import type { MarkdownViewProps } from './markdown_view';
 
 type MarkdownRenderer = (props: MarkdownViewProps) => ReactNode;
@@ -39,6 +40,20 @@ export class MarkdownLoader {
 export const markdownLoader = new MarkdownLoader(
   async () => (await import('./markdown_view')).renderMarkdown,
 );
+
+/** Whether the text is drawn by the Markdown renderer rather than as plain text with links. */
+export function isMarkdownText(text: string): boolean {
+  return text.trim() !== '' && looksLikeMarkdown(text);
+}
+
+/** Resolves once the renderer is here, when any of the texts needs it, or could not be had. */
+export function markdownReadyFor(texts: readonly string[], loader = markdownLoader): Promise<void> {
+  if (loader.current !== undefined || !texts.some(isMarkdownText)) return Promise.resolve();
+  return loader.preload().then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 /** The renderer once it is there; asks for it when `wanted` and redraws the caller when it arrives. */
 export function useMarkdownRenderer(wanted: boolean, loader = markdownLoader): MarkdownRenderer | undefined {

@@ -1,8 +1,7 @@
 import { Component, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../app_services';
-import { looksLikeMarkdown } from '../../../core/utils/markdown_util';
 import { splitTextWithLinks } from '../../../core/utils/url_text_util';
-import { useMarkdownRenderer } from './markdown_loader';
+import { isMarkdownText, useMarkdownRenderer } from './markdown_loader';
 import './message_text.css';
 
 /** Plain text whose URLs are links; a tap hands over the URL exactly as written. */
@@ -50,7 +49,7 @@ export const RichText = memo(function RichText({
   onLinkTap: (url: string) => void;
   allowMarkdown?: boolean;
 }) {
-  const isMarkdown = allowMarkdown && text.trim() !== '' && looksLikeMarkdown(text);
+  const isMarkdown = allowMarkdown && isMarkdownText(text);
   const renderMarkdown = useMarkdownRenderer(isMarkdown);
   if (isMarkdown && renderMarkdown) {
     return (

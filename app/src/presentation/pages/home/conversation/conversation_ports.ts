@@ -53,6 +53,11 @@ export interface ConversationEffects {
   showInfo(notice: SignedOutNotice): Promise<void>;
   replaceWithLogin(): void;
   afterNextFrame(callback: () => void): void;
+  /**
+   * Resolves once what drawing these texts needs has loaded (the Markdown renderer, for a text in Markdown) or
+   * could not be had; at once when nothing is missing. Never fails.
+   */
+  readyToDraw(texts: readonly string[]): Promise<void>;
 }
 
 /** What the handlers of incoming messages and the history loader share with the controller. */

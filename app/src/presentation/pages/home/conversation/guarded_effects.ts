@@ -17,5 +17,6 @@ export function guardedEffects(effects: ConversationEffects, isLive: () => boole
     showInfo: (notice) => (isLive() ? effects.showInfo(notice) : Promise.resolve()),
     replaceWithLogin: whileLive(() => effects.replaceWithLogin()),
     afterNextFrame: whileLive((callback: () => void) => effects.afterNextFrame(callback)),
+    readyToDraw: (texts) => (isLive() ? effects.readyToDraw(texts) : Promise.resolve()),
   };
 }

@@ -27,6 +27,7 @@ function storedPage(total: number, pageNo: number): MessagePageResponse {
 function setUp(
   reply: (pageNo: number) => Promise<MessagePageResponse>,
   cachedProfile?: Record<string, unknown>,
+  readyToDraw: (texts: readonly string[]) => Promise<void> = () => Promise.resolve(),
 ) {
   let state: ConversationState = initialConversationState;
   const calls: number[] = [];
@@ -41,7 +42,11 @@ function setUp(
       },
       clock: new FakeClock(new Date(2024, 4, 1)),
     } as unknown as ConversationServices,
-    effects: { scrollToNewest: () => undefined, afterNextFrame: (callback: () => void) => callback() },
+    effects: {
+      scrollToNewest: () => undefined,
+      afterNextFrame: (callback: () => void) => callback(),
+      readyToDraw,
+    },
     disposed: false,
     state: () => state,
     dispatch: (event: ConversationEvent) => void (state = reduceConversation(state, event)),
@@ -67,6 +72,23 @@ describe('first page', () => {
     expect(fetched.calls).toEqual([]);
     await later;
     expect(fetched.calls).toEqual([1]);
+  });
+
+  it('is drawn once what its texts need to be drawn is there, and not before', async () => {
+    let ready: () => void = () => undefined;
+    const asked: (readonly string[])[] = [];
+    const held = setUp(
+      () => Promise.resolve(storedPage(3, 1)),
+      { id: 7 },
+      (texts) => (asked.push(texts), new Promise<void>((resolve) => (ready = resolve))),
+    );
+    const loading = held.loader.loadInitial();
+    await flushPromises();
+    expect(asked).toEqual([['m3', 'm2', 'm1']]);
+    expect(held.ids()).toEqual([]);
+    ready();
+    await loading;
+    expect(held.ids()).toEqual([3, 2, 1]);
   });
 });
 

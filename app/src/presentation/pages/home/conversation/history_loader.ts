@@ -59,6 +59,9 @@ export class HistoryLoader {
         return;
       }
       const { list: items, total, openTask } = reply.data;
+      // Drawn plain and then again as Markdown, the page would jump: the renderer it needs comes first.
+      await context.effects.readyToDraw(items.map((item) => item.content));
+      if (context.disposed) return;
       this.lastTotal = total;
       context.dispatch({
         type: 'history_loaded',

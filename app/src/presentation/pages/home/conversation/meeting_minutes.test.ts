@@ -49,6 +49,7 @@ async function setUp(invoke: (question: string) => Promise<ComponentInvokeRespon
       showInfo: () => Promise.resolve(),
       replaceWithLogin: () => undefined,
       afterNextFrame: (callback) => callback(),
+      readyToDraw: () => Promise.resolve(),
     },
   );
   /** Newest first, each as kind: text [attachments]. */
