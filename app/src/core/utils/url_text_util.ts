@@ -7,6 +7,8 @@ const URL_PATTERN = /(https?:\/\/[^\s]+)/g;
 
 /** Cuts a text into plain runs and URL runs, in order; a URL run is the text exactly as written. */
 export function splitTextWithLinks(text: string): TextRun[] {
+  // Most lines hold no address: they skip the pattern's scan, which every drawn row would pay.
+  if (!text.includes('http')) return [{ text, isLink: false }];
   const runs: TextRun[] = [];
   let last = 0;
   for (const match of text.matchAll(URL_PATTERN)) {
