@@ -98,4 +98,31 @@ describe('history list', () => {
     await expect.poll(() => countLines(page, '翻看时到达的回答')).toBe(1);
     await context.close();
   });
+
+  it('draws a stored line in Markdown formatted from its first frame, never as its plain text first', async () => {
+    const mobile = freshMobile();
+    await seedAccount(stack.baseUrl, mobile, 'secret123');
+    const token = await signInByApi(stack.baseUrl, mobile, 'secret123');
+    await askByApi(stack.baseUrl, token, '立即回答：**加粗的要点**');
+
+    const context = await phoneContext(browser());
+    const page = await context.newPage();
+    // Notes every row that ever shows the line's Markdown marks as text.
+    await page.addInitScript(() => {
+      const plain: string[] = [];
+      (window as unknown as { __plain: string[] }).__plain = plain;
+      new MutationObserver(() => {
+        for (const row of document.querySelectorAll('.message-row'))
+          if ((row.textContent ?? '').includes('**加粗的要点**')) plain.push(row.textContent ?? '');
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(stack.baseUrl);
+    await signInWithPassword(page, mobile, 'secret123');
+    await acceptChatIntro(page);
+    await expect
+      .poll(() => page.locator('.message-row strong', { hasText: '加粗的要点' }).count())
+      .toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { __plain: string[] }).__plain)).toEqual([]);
+    await context.close();
+  });
 });
