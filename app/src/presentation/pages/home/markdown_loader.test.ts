@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MarkdownViewProps } from './markdown_view';
 import { MarkdownLoader, markdownReadyFor } from './markdown_loader';
 
@@ -48,9 +48,22 @@ describe('waiting for the renderer before drawing texts', () => {
     if (loads > 0) expect(loader.current).toBe(View);
   });
 
-  it('lets the texts be drawn plain when the renderer cannot be had', async () => {
-    const loader = new MarkdownLoader(() => Promise.reject(new Error('offline')));
-    await expect(markdownReadyFor(['# 标题'], loader)).resolves.toBeUndefined();
-    expect(loader.current).toBeUndefined();
+  it('lets the texts be drawn plain when the renderer cannot be had, or not in time', async () => {
+    const offline = new MarkdownLoader(() => Promise.reject(new Error('offline')));
+    await expect(markdownReadyFor(['# 标题'], offline)).resolves.toBeUndefined();
+    expect(offline.current).toBeUndefined();
+
+    vi.useFakeTimers();
+    try {
+      const stalled = new MarkdownLoader(() => new Promise<never>(() => undefined));
+      let drawn = false;
+      void markdownReadyFor(['# 标题'], stalled, 1000).then(() => (drawn = true));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(drawn).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(drawn).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -46,13 +46,24 @@ export function isMarkdownText(text: string): boolean {
   return text.trim() !== '' && looksLikeMarkdown(text);
 }
 
-/** Resolves once the renderer is here, when any of the texts needs it, or could not be had. */
-export function markdownReadyFor(texts: readonly string[], loader = markdownLoader): Promise<void> {
+/** How long texts wait for a renderer still on its way before they are drawn plain, to be redrawn on its arrival. */
+const RENDERER_WAIT_MS = 1500;
+
+/** Resolves once the renderer is here, when any of the texts needs it, or could not be had in time. */
+export function markdownReadyFor(
+  texts: readonly string[],
+  loader = markdownLoader,
+  waitMs = RENDERER_WAIT_MS,
+): Promise<void> {
   if (loader.current !== undefined || !texts.some(isMarkdownText)) return Promise.resolve();
-  return loader.preload().then(
-    () => undefined,
-    () => undefined,
-  );
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    const settle = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    loader.preload().then(settle, settle);
+  });
 }
 
 /** The renderer once it is there; asks for it when `wanted` and redraws the caller when it arrives. */
