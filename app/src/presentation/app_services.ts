@@ -53,6 +53,7 @@ export interface ScreenServices {
     | 'uploadFile'
     | 'invokeComponent'
     | 'preload'
+    | 'prefetchNewestPage'
   >;
   system: Pick<
     SystemServiceImpl,

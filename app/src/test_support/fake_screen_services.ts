@@ -47,6 +47,7 @@ export function fakeScreenServices(
       uploadFile: unexpected('chat.uploadFile'),
       invokeComponent: unexpected('chat.invokeComponent'),
       preload: () => Promise.resolve(),
+      prefetchNewestPage: unexpected('chat.prefetchNewestPage'),
     },
     system: {
       getServerTime: () => ok(String(Date.UTC(2026, 0, 1, 8))),

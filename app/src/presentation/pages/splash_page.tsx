@@ -3,6 +3,7 @@ import logoUrl from '../../assets/images/logo.svg';
 import { createLogger } from '../../core/logging/logger';
 import { userFailureText } from '../../core/network/failure_text';
 import { errorText } from '../../core/network/service_call';
+import { asInt } from '../../core/utils/parse';
 import type { DownloadedFile } from '../../platform/file_transfer';
 import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices, type AppServices } from '../app_services';
@@ -41,17 +42,21 @@ function preloadHome(services: AppServices): void {
 
 function startDecision(services: AppServices, isShown: () => boolean): Promise<void> {
   const { platform, ui, navigation } = services;
-  const { auth, system, store, device, config } = services.services;
+  const { auth, system, store, device, config, profiles, chat } = services.services;
   let downloaded: DownloadedFile | undefined;
   return runStartDecision({
     currentBuild: async () => (await platform.packageInfo.getInfo()).buildNumber,
     platformName: device.platform,
     system,
     autoLoginEnabled: () => store.get('auto_login') === true,
-    tryAutoLogin: () => {
+    tryAutoLogin: async () => {
       // The chat's code is fetched while the sign-in goes to the service.
       preloadHome(services);
-      return auth.tryAutoLogin();
+      const signedIn = await auth.tryAutoLogin();
+      // Its newest history page is asked for while the chat is being drawn, not once it has been.
+      const userId = signedIn ? asInt(profiles.getCachedProfile()?.['id']) : undefined;
+      if (userId !== undefined) chat.prefetchNewestPage(userId);
+      return signedIn;
     },
     askUpdate: (prompt) =>
       AppDialog.confirm(ui, {

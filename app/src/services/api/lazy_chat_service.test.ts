@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { MessagePageResponse } from '../../data/models/message_page_response';
 import type { ChatServiceImpl } from './chat_service';
 import { LazyChatService } from './lazy_chat_service';
 
@@ -36,5 +37,77 @@ describe('LazyChatService', () => {
     await service.preload();
     await service.getMessagePage(1, 7);
     expect(asked).toEqual([1]);
+  });
+});
+
+describe('the newest page asked for ahead', () => {
+  const page = (success: boolean): MessagePageResponse => ({
+    success,
+    message: undefined,
+    data: success ? { total: 0, list: [] } : undefined,
+  });
+
+  it.each([
+    { case: 'taken by the first request for it', userId: 7, afterMs: 2_000, ahead: true, sent: [[1, 7]] },
+    {
+      case: 'not taken for another user',
+      userId: 8,
+      afterMs: 0,
+      ahead: true,
+      sent: [
+        [1, 7],
+        [1, 8],
+      ],
+    },
+    {
+      case: 'not taken once stale',
+      userId: 7,
+      afterMs: 10_001,
+      ahead: true,
+      sent: [
+        [1, 7],
+        [1, 7],
+      ],
+    },
+    {
+      case: 'asked again when it failed',
+      userId: 7,
+      afterMs: 0,
+      ahead: false,
+      sent: [
+        [1, 7],
+        [1, 7],
+      ],
+    },
+  ])('is $case', async ({ userId, afterMs, ahead, sent }) => {
+    let now = 0;
+    const asked: number[][] = [];
+    const chat = {
+      getMessagePage: (pageNo: number, user: number) => {
+        asked.push([pageNo, user]);
+        return Promise.resolve(page(asked.length > 1 || ahead));
+      },
+    } as unknown as ChatServiceImpl;
+    const service = new LazyChatService(
+      () => Promise.resolve(chat),
+      () => now,
+    );
+    service.prefetchNewestPage(7);
+    await service.preload();
+    now += afterMs;
+    await expect(service.getMessagePage(1, userId)).resolves.toMatchObject({ success: true });
+    expect(asked).toEqual(sent);
+    // Taken or not, it serves one request only.
+    await service.getMessagePage(1, userId);
+    expect(asked).toHaveLength(sent.length + 1);
+  });
+
+  it('is left for the newest page when an older one is asked for first', async () => {
+    const asked: number[] = [];
+    const service = new LazyChatService(() => Promise.resolve(fakeChat(asked)));
+    service.prefetchNewestPage(7);
+    await service.getMessagePage(2, 7);
+    await service.getMessagePage(1, 7);
+    expect(asked).toEqual([1, 2]);
   });
 });

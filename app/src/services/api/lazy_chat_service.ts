@@ -1,9 +1,19 @@
+import type { MessagePageResponse } from '../../data/models/message_page_response';
 import type { ChatServiceImpl } from './chat_service';
 
 type ChatCalls = Pick<
   ChatServiceImpl,
   'sendMessage' | 'getMessagePage' | 'postInstruct' | 'postFeedback' | 'uploadFile' | 'invokeComponent'
 >;
+
+/** How long a newest page asked for ahead stays good for the chat's first request of it. */
+const AHEAD_PAGE_MS = 10_000;
+
+interface AheadPage {
+  readonly userId: number;
+  readonly askedAt: number;
+  readonly reply: Promise<MessagePageResponse>;
+}
 
 /**
  * The chat's REST calls, their code fetched at the first call or when preloaded: it comes with the chat screen,
@@ -12,8 +22,12 @@ type ChatCalls = Pick<
 export class LazyChatService implements ChatCalls {
   private loading: Promise<ChatCalls> | undefined;
   private loaded: ChatCalls | undefined;
+  private aheadPage: AheadPage | undefined;
 
-  constructor(private readonly create: () => Promise<ChatCalls>) {}
+  constructor(
+    private readonly create: () => Promise<ChatCalls>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Fetches the code ahead of the first call; a failed fetch is tried again by the next call. */
   preload(): Promise<unknown> {
@@ -24,8 +38,26 @@ export class LazyChatService implements ChatCalls {
     return this.call((chat) => chat.sendMessage(...args));
   }
 
-  getMessagePage(...args: Parameters<ChatCalls['getMessagePage']>): ReturnType<ChatCalls['getMessagePage']> {
-    return this.call((chat) => chat.getMessagePage(...args));
+  /**
+   * Asks for the user's newest history page while the chat screen is still on its way, so that the screen's
+   * first request of it, made once it is drawn, finds the reply here or on its way.
+   */
+  prefetchNewestPage(userId: number): void {
+    this.aheadPage = {
+      userId,
+      askedAt: this.now(),
+      reply: this.call((chat) => chat.getMessagePage(1, userId)),
+    };
+  }
+
+  getMessagePage(pageNo: number, userId: number): Promise<MessagePageResponse> {
+    const ahead = pageNo === 1 ? this.aheadPage : undefined;
+    if (pageNo === 1) this.aheadPage = undefined;
+    const ask = () => this.call((chat) => chat.getMessagePage(pageNo, userId));
+    if (ahead === undefined || ahead.userId !== userId || this.now() - ahead.askedAt > AHEAD_PAGE_MS)
+      return ask();
+    // A page asked for ahead that failed is asked for again, as the request made now would have been.
+    return ahead.reply.then((reply) => (reply.success ? reply : ask()));
   }
 
   postInstruct(...args: Parameters<ChatCalls['postInstruct']>): ReturnType<ChatCalls['postInstruct']> {
