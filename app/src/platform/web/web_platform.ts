@@ -13,8 +13,8 @@ import { createWebPackageInfo } from './web_package_info';
 import { createWebPermissions } from './web_permissions';
 import { createWebScreenWake } from './web_screen_wake';
 import { createWebPickers } from './web_pickers';
+import { lazyMicrophone } from '../lazy_microphone';
 import { lazyTranscriptionPort } from '../transcription/lazy_transcription_port';
-import { createWebMicrophone } from './web_microphone';
 import { createWorkerImageCompressor } from './worker_image_compressor';
 import { WorkerBackgroundRunner } from './worker_background_runner';
 
@@ -44,7 +44,7 @@ export function webPlatform(options: UiPlatformOptions): UiPlatform {
     externalUrl,
     pickers: createWebPickers(),
     imageCompressor: createWorkerImageCompressor(),
-    microphone: createWebMicrophone(),
+    microphone: lazyMicrophone(async () => (await import('./web_microphone')).createWebMicrophone()),
     transcription: lazyTranscriptionPort(async () => {
       const [{ createSocketTranscription }, { openBrowserTranscriptionSocket }] = await Promise.all([
         import('../transcription/socket_transcription_port'),
