@@ -102,6 +102,24 @@ describe('the newest page asked for ahead', () => {
     expect(asked).toHaveLength(sent.length + 1);
   });
 
+  it('is asked for again when its code could not be fetched, and reports nothing when not taken', async () => {
+    const asked: number[] = [];
+    const attempts = [Promise.reject(new Error('offline')), Promise.resolve(fakeChat(asked))];
+    const service = new LazyChatService(() => attempts.shift() as Promise<ChatServiceImpl>);
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      service.prefetchNewestPage(7);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).toEqual([]);
+      await expect(service.getMessagePage(1, 7)).resolves.toMatchObject({ success: true });
+      expect(asked).toEqual([1]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+
   it('is left for the newest page when an older one is asked for first', async () => {
     const asked: number[] = [];
     const service = new LazyChatService(() => Promise.resolve(fakeChat(asked)));

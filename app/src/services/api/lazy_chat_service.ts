@@ -43,11 +43,10 @@ export class LazyChatService implements ChatCalls {
    * first request of it, made once it is drawn, finds the reply here or on its way.
    */
   prefetchNewestPage(userId: number): void {
-    this.aheadPage = {
-      userId,
-      askedAt: this.now(),
-      reply: this.call((chat) => chat.getMessagePage(1, userId)),
-    };
+    const reply = this.call((chat) => chat.getMessagePage(1, userId));
+    // Not taken, a failure is nobody's to report; taken, it is asked for again.
+    reply.catch(() => undefined);
+    this.aheadPage = { userId, askedAt: this.now(), reply };
   }
 
   getMessagePage(pageNo: number, userId: number): Promise<MessagePageResponse> {
@@ -57,7 +56,7 @@ export class LazyChatService implements ChatCalls {
     if (ahead === undefined || ahead.userId !== userId || this.now() - ahead.askedAt > AHEAD_PAGE_MS)
       return ask();
     // A page asked for ahead that failed is asked for again, as the request made now would have been.
-    return ahead.reply.then((reply) => (reply.success ? reply : ask()));
+    return ahead.reply.then((reply) => (reply.success ? reply : ask()), ask);
   }
 
   postInstruct(...args: Parameters<ChatCalls['postInstruct']>): ReturnType<ChatCalls['postInstruct']> {
