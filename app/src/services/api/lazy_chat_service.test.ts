@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessagePageResponse } from '../../data/models/message_page_response';
+import { HttpError, HttpErrorCode } from '../../platform/http';
 import type { ChatServiceImpl } from './chat_service';
 import { LazyChatService } from './lazy_chat_service';
 
@@ -118,6 +119,20 @@ describe('the newest page asked for ahead', () => {
     } finally {
       process.off('unhandledRejection', note);
     }
+  });
+
+  it('keeps an HTTP failure, already shown to the user, as the answer rather than asking again', async () => {
+    const asked: number[] = [];
+    const chat = {
+      getMessagePage: (pageNo: number) => {
+        asked.push(pageNo);
+        return Promise.reject(new HttpError('网络连接失败', HttpErrorCode.network));
+      },
+    } as unknown as ChatServiceImpl;
+    const service = new LazyChatService(() => Promise.resolve(chat));
+    service.prefetchNewestPage(7);
+    await expect(service.getMessagePage(1, 7)).rejects.toThrow('网络连接失败');
+    expect(asked).toEqual([1]);
   });
 
   it('is left for the newest page when an older one is asked for first', async () => {

@@ -1,4 +1,5 @@
 import type { MessagePageResponse } from '../../data/models/message_page_response';
+import { isHttpError } from '../../platform/http';
 import type { ChatServiceImpl } from './chat_service';
 
 type ChatCalls = Pick<
@@ -55,8 +56,12 @@ export class LazyChatService implements ChatCalls {
     const ask = () => this.call((chat) => chat.getMessagePage(pageNo, userId));
     if (ahead === undefined || ahead.userId !== userId || this.now() - ahead.askedAt > AHEAD_PAGE_MS)
       return ask();
-    // A page asked for ahead that failed is asked for again, as the request made now would have been.
-    return ahead.reply.then((reply) => (reply.success ? reply : ask()), ask);
+    // A page asked for ahead that failed unseen is asked for again, as the request made now would have been. An
+    // HTTP failure the user was already shown stays the answer: asking again would show it twice.
+    return ahead.reply.then(
+      (reply) => (reply.success ? reply : ask()),
+      (error: unknown) => (isHttpError(error) ? Promise.reject(error) : ask()),
+    );
   }
 
   postInstruct(...args: Parameters<ChatCalls['postInstruct']>): ReturnType<ChatCalls['postInstruct']> {
