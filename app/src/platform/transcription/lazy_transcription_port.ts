@@ -1,3 +1,4 @@
+import { loadOnce } from '../load_once';
 import type { TranscriptionPort } from '../transcription';
 
 /**
@@ -6,15 +7,7 @@ import type { TranscriptionPort } from '../transcription';
  * and before any method runs, so no event is missed.
  */
 export function lazyTranscriptionPort(load: () => Promise<TranscriptionPort>): TranscriptionPort {
-  let loading: Promise<TranscriptionPort> | undefined;
-  const port = (): Promise<TranscriptionPort> => {
-    // A failed fetch is tried again at the next use rather than remembered.
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
+  const port = loadOnce(load);
   return {
     invokeMethod: async (method, args) => (await port()).invokeMethod(method, args),
     sendData: async (bytes) => (await port()).sendData(bytes),
