@@ -121,6 +121,29 @@ describe('the newest page asked for ahead', () => {
     }
   });
 
+  it('is waited for when the chat asks while its reply is still held back', async () => {
+    const asked: number[] = [];
+    let answer: (reply: MessagePageResponse) => void = () => undefined;
+    const chat = {
+      getMessagePage: (pageNo: number) => {
+        asked.push(pageNo);
+        return new Promise<MessagePageResponse>((resolve) => (answer = resolve));
+      },
+    } as unknown as ChatServiceImpl;
+    const service = new LazyChatService(() => Promise.resolve(chat));
+    service.prefetchNewestPage(7);
+    await service.preload();
+    let taken: MessagePageResponse | undefined;
+    void service.getMessagePage(1, 7).then((reply) => (taken = reply));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(taken).toBeUndefined();
+    const reply = page(true);
+    answer(reply);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(taken).toBe(reply);
+    expect(asked).toEqual([1]);
+  });
+
   it('keeps an HTTP failure, already shown to the user, as the answer rather than asking again', async () => {
     const asked: number[] = [];
     const chat = {
