@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../core/utils/observable';
-import { FRAME_MS, perFrame, type FrameScheduler } from './per_frame';
+import { FRAME_MS, afterNextPaint, perFrame, type FrameScheduler } from './per_frame';
 
 function manualFrames() {
   let pending: (() => void)[] = [];
@@ -58,5 +58,53 @@ describe('changes heard once a frame', () => {
     value.set(3);
     frames.draw();
     expect(seen).toEqual([1]);
+  });
+});
+
+describe('work for after the next frame is drawn', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  function page() {
+    vi.useFakeTimers();
+    let frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', (handle: number) => {
+      frames = frames.filter((_, index) => index + 1 !== handle);
+    });
+    const drawFrame = () => {
+      const due = frames;
+      frames = [];
+      due.forEach((callback) => callback(0));
+    };
+    return { drawFrame };
+  }
+
+  it('runs in the task after the frame, not inside it', () => {
+    const { drawFrame } = page();
+    const ran = vi.fn();
+    afterNextPaint(ran);
+    vi.runAllTimers();
+    expect(ran).not.toHaveBeenCalled();
+    drawFrame();
+    expect(ran).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(ran).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['before the frame', false],
+    ['between the frame and the task after it', true],
+  ])('does not run when cancelled %s', (_when, frameFirst) => {
+    const { drawFrame } = page();
+    const ran = vi.fn();
+    const cancel = afterNextPaint(ran);
+    if (frameFirst) drawFrame();
+    cancel();
+    drawFrame();
+    vi.runAllTimers();
+    expect(ran).not.toHaveBeenCalled();
   });
 });

@@ -23,6 +23,21 @@ export const nextFrame: FrameScheduler = (callback) => {
   };
 };
 
+/**
+ * Runs a callback once the next frame has been drawn: work that should not hold that frame up (a dialog over a
+ * screen that has just been built) comes in the task after it. The returned function cancels it.
+ */
+export const afterNextPaint: FrameScheduler = (callback) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+};
+
 /** About one frame of the screen. */
 export const FRAME_MS = 16;
 

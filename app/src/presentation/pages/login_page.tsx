@@ -3,6 +3,7 @@ import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices } from '../app_services';
 import { Brand } from '../components/brand';
 import { closeKeyboard } from '../components/keyboard';
+import { afterNextPaint } from '../components/per_frame';
 import { AgreementDialog } from './login/agreement_dialog';
 import { AgreementRow } from './login/agreement_row';
 import { LoginController } from './login/login_controller';
@@ -62,16 +63,13 @@ export function LoginPage() {
   const state = useSyncExternalStore(login.state.subscribe, login.state.get);
 
   useEffect(() => {
-    const needsAgreement = login.open();
-    let frame = 0;
-    if (needsAgreement) {
-      frame = requestAnimationFrame(() => {
-        void AgreementDialog.show(ui, { store: () => services.store, navigation }).then((agreed) =>
-          login.agreementAnswered(agreed),
-        );
-      });
-    }
-    return () => cancelAnimationFrame(frame);
+    if (!login.open()) return undefined;
+    // On the frame after the screen's own: the form is drawn first, and the dialog does not hold that up.
+    return afterNextPaint(() => {
+      void AgreementDialog.show(ui, { store: () => services.store, navigation }).then((agreed) =>
+        login.agreementAnswered(agreed),
+      );
+    });
   }, [login, ui, navigation, services]);
   useEffect(() => () => login.dispose(), [login]);
 
