@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { ToUi } from '@zhilan/protocol';
 import { createAppInitializer, handleNotificationTap } from './app_initializer';
 import { loadAppConfig } from './core/config';
@@ -94,10 +94,14 @@ async function main(): Promise<void> {
   const { services, navigation, ui } = assembly;
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  const root = createRoot(container, {
-    onUncaughtError: (error) => platform.crashReporter.record('framework', error),
-    onCaughtError: (error) => platform.crashReporter.record('framework', error),
-  });
+  // Made when there is something to draw: a root listens to every event under it, and the page's own splash
+  // sends animation events while the start-up steps run, which React's code would handle while still cold.
+  let madeRoot: Root | undefined;
+  const root = () =>
+    (madeRoot ??= createRoot(container, {
+      onUncaughtError: (error) => platform.crashReporter.record('framework', error),
+      onCaughtError: (error) => platform.crashReporter.record('framework', error),
+    }));
 
   platform.crashReporter
     .runGuarded(async () => {
@@ -108,7 +112,7 @@ async function main(): Promise<void> {
       // The diagnostic log viewer is opened by its address alone; every other start goes through the splash.
       if (location.pathname === RoutePaths.testLogs) navigation.go(RoutePaths.testLogs);
       else navigation.replaceAll({ name: 'SplashPage', build: () => <SplashPage /> });
-      root.render(
+      root().render(
         <StrictMode>
           <MyApp services={{ navigation, ui, appState, platform, services }} />
         </StrictMode>,
@@ -116,7 +120,7 @@ async function main(): Promise<void> {
     })
     .catch((error: unknown) => {
       log.fatal(`启动失败: ${String(error)}`);
-      root.render(<StartupFailure message={userFailureText(error)} onRetry={() => location.reload()} />);
+      root().render(<StartupFailure message={userFailureText(error)} onRetry={() => location.reload()} />);
     })
     .finally(() => {
       void platform.crashReporter.init({
