@@ -14,6 +14,7 @@ import { webPlatform } from './platform/web/web_platform';
 import { Toast } from './presentation/components/toast';
 import { MyApp } from './presentation/my_app';
 import type { NavigationService } from './presentation/navigation/navigation_service';
+import { showPageSplash } from './presentation/pages/splash/page_splash';
 import { SplashPage } from './presentation/pages/splash_page';
 import { StartupFailure } from './presentation/startup_failure';
 import { AppState } from './presentation/state/app_state';
@@ -110,8 +111,10 @@ async function main(): Promise<void> {
       appRouter = navigation;
       const appState = new AppState(() => services.store);
       // The diagnostic log viewer is opened by its address alone; every other start goes through the splash.
-      if (location.pathname === RoutePaths.testLogs) navigation.go(RoutePaths.testLogs);
-      else navigation.replaceAll({ name: 'SplashPage', build: () => <SplashPage /> });
+      if (location.pathname === RoutePaths.testLogs) {
+        showPageSplash(false);
+        navigation.go(RoutePaths.testLogs);
+      } else navigation.replaceAll({ name: 'SplashPage', build: () => <SplashPage /> });
       root().render(
         <StrictMode>
           <MyApp services={{ navigation, ui, appState, platform, services }} />
@@ -120,6 +123,7 @@ async function main(): Promise<void> {
     })
     .catch((error: unknown) => {
       log.fatal(`启动失败: ${String(error)}`);
+      showPageSplash(false);
       root().render(<StartupFailure message={userFailureText(error)} onRetry={() => location.reload()} />);
     })
     .finally(() => {

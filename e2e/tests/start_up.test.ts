@@ -16,6 +16,8 @@ describe('start-up', () => {
     await page.goto(inject('baseUrl'));
     await expect.poll(() => page.locator('[data-screen="LoginPage"]').isVisible()).toBe(true);
     expect(await screensSeen()).toEqual(['SplashPage', 'LoginPage']);
+    // The page's own splash, shown through the splash screen, went with it.
+    expect(await page.locator('#page-splash').isHidden()).toBe(true);
     await expect.poll(() => page.title()).toBe('知澜助理');
     // A first start asks for the agreement over the login screen.
     await expect

@@ -1,5 +1,4 @@
-import { useEffect } from 'react';
-import logoUrl from '../../assets/images/logo.svg';
+import { useEffect, useLayoutEffect } from 'react';
 import { createLogger } from '../../core/logging/logger';
 import { userFailureText } from '../../core/network/failure_text';
 import { errorText } from '../../core/network/service_call';
@@ -9,6 +8,7 @@ import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices, type AppServices } from '../app_services';
 import { AppDialog } from '../components/app_dialog';
 import { LazyHomePage } from './lazy_pages';
+import { showPageSplash } from './splash/page_splash';
 import { prefetchAllowedFileExtensions, runStartDecision } from './splash/start_decision';
 import './splash_page.css';
 
@@ -106,9 +106,18 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
   });
 }
 
-/** The root screen: an animated logo while the start decision runs; the next screen replaces it. */
+/**
+ * The root screen: an animated logo while the start decision runs; the next screen replaces it. The logo is the
+ * page's own splash, on screen since before any script ran: it shows through this screen, so its animation goes
+ * on without a restart and nothing of it is drawn twice. It goes with this screen, in the same frame.
+ */
 export function SplashPage() {
   const services = useAppServices();
+
+  useLayoutEffect(() => {
+    showPageSplash(true);
+    return () => showPageSplash(false);
+  }, []);
 
   useEffect(() => {
     let shown = true;
@@ -121,14 +130,5 @@ export function SplashPage() {
     };
   }, [services]);
 
-  return (
-    <div className="splash" role="img" aria-label="知澜助理">
-      <div className="splash__logo">
-        <img src={logoUrl} width={96} height={96} alt="" />
-        <div className="splash__sheen" aria-hidden="true">
-          <div className="splash__sheen-band" />
-        </div>
-      </div>
-    </div>
-  );
+  return null;
 }
