@@ -108,10 +108,10 @@ const MessageListView = forwardRef<MessageListHandle, MessageListProps>(function
   const element = scroller.current;
   const { mode, anchor, gliding } = place.current;
   // At the newest end nothing of the layout is read here: a line that follows another within a frame would
-  // force the browser to lay out the one before it.
+  // force the browser to lay out the one before it, and lines drawn before the first frame would force a layout
+  // of the screen without them. Until the list has been laid out once, the screen is guessed.
   const following = mode === 'newest' && !gliding;
-  if (!following || screenHeight.current <= 0)
-    screenHeight.current = element && element.clientHeight > 0 ? element.clientHeight : 0;
+  if (!following) screenHeight.current = element && element.clientHeight > 0 ? element.clientHeight : 0;
   const viewport = screenHeight.current > 0 ? screenHeight.current : firstScreenGuess();
   // The first draw holds what fills the screen and no more; the rows above come once it has been measured.
   const above = laidOut.current ? OVERSCAN_ABOVE_PX : 0;
