@@ -62,7 +62,7 @@ async function mountHome(options: HomeOptions = {}) {
       uploadFile: () => Promise.reject(new Error('no uploads in this test')),
       invokeComponent: () => Promise.reject(new Error('no minutes in this test')),
       preload: () => Promise.resolve(),
-      prefetchNewestPage: () => undefined,
+      prefetchNewestPage: () => Promise.resolve(),
     },
     system: {
       getServerTime: () => Promise.resolve({ code: 0, msg: '', data: String(clock.now().getTime()) }),

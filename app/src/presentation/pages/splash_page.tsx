@@ -3,6 +3,7 @@ import { createLogger } from '../../core/logging/logger';
 import { userFailureText } from '../../core/network/failure_text';
 import { errorText } from '../../core/network/service_call';
 import { asInt } from '../../core/utils/parse';
+import { settledWithin } from '../../core/utils/settled_within';
 import type { DownloadedFile } from '../../platform/file_transfer';
 import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices, type AppServices } from '../app_services';
@@ -14,6 +15,8 @@ import './splash_page.css';
 
 const log = createLogger('[Splash]');
 const HOME_PRELOAD_DELAY_MS = 2000;
+/** The longest the splash waits for the chat's newest history page after the automatic sign-in. */
+const CHAT_PAGE_WAIT_MS = 300;
 
 function packageMimeType(path: string): string {
   return /\.apk$/i.test(path) ? 'application/vnd.android.package-archive' : 'application/octet-stream';
@@ -53,9 +56,10 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
       // The chat's code is fetched while the sign-in goes to the service.
       preloadHome(services);
       const signedIn = await auth.tryAutoLogin();
-      // Its newest history page is asked for while the chat is being drawn, not once it has been.
+      // Its newest history page is asked for now, not once the chat is drawn; the splash stays until it is in,
+      // briefly at most, so that the chat is drawn with it at once rather than empty and then again.
       const userId = signedIn ? asInt(profiles.getCachedProfile()?.['id']) : undefined;
-      if (userId !== undefined) chat.prefetchNewestPage(userId);
+      if (userId !== undefined) await settledWithin(chat.prefetchNewestPage(userId), CHAT_PAGE_WAIT_MS);
       return signedIn;
     },
     askUpdate: (prompt) =>

@@ -153,7 +153,8 @@ describe('the newest page asked for ahead', () => {
       },
     } as unknown as ChatServiceImpl;
     const service = new LazyChatService(() => Promise.resolve(chat));
-    service.prefetchNewestPage(7);
+    // What the splash waits for ends with the reply, failed or not, and never fails itself.
+    await expect(service.prefetchNewestPage(7)).resolves.toBeUndefined();
     await expect(service.getMessagePage(1, 7)).rejects.toThrow('网络连接失败');
     expect(asked).toEqual([1]);
   });

@@ -41,13 +41,17 @@ export class LazyChatService implements ChatCalls {
 
   /**
    * Asks for the user's newest history page while the chat screen is still on its way, so that the screen's
-   * first request of it, made once it is drawn, finds the reply here or on its way.
+   * first request of it, made once it is drawn, finds the reply here or on its way. Resolves once the reply is
+   * in, whatever it says; never fails.
    */
-  prefetchNewestPage(userId: number): void {
+  prefetchNewestPage(userId: number): Promise<void> {
     const reply = this.call((chat) => chat.getMessagePage(1, userId));
-    // Not taken, a failure is nobody's to report; taken, it is asked for again.
-    reply.catch(() => undefined);
     this.aheadPage = { userId, askedAt: this.now(), reply };
+    // Not taken, a failure is nobody's to report; taken, it is asked for again.
+    return reply.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   getMessagePage(pageNo: number, userId: number): Promise<MessagePageResponse> {

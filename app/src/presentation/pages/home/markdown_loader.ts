@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { looksLikeMarkdown } from '../../../core/utils/markdown_util';
+import { settledWithin } from '../../../core/utils/settled_within';
 import type { MarkdownViewProps } from './markdown_view';
 
 type MarkdownRenderer = (props: MarkdownViewProps) => ReactNode;
@@ -56,14 +57,7 @@ export function markdownReadyFor(
   waitMs = RENDERER_WAIT_MS,
 ): Promise<void> {
   if (loader.current !== undefined || !texts.some(isMarkdownText)) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, waitMs);
-    const settle = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    loader.preload().then(settle, settle);
-  });
+  return settledWithin(loader.preload(), waitMs);
 }
 
 /** The renderer once it is there; asks for it when `wanted` and redraws the caller when it arrives. */
