@@ -125,4 +125,50 @@ describe('history list', () => {
     expect(await page.evaluate(() => (window as unknown as { __plain: string[] }).__plain)).toEqual([]);
     await context.close();
   });
+
+  it('opens the chat of a signed-in start with its history in the first frame, never empty first', async () => {
+    const mobile = freshMobile();
+    await seedAccount(stack.baseUrl, mobile, 'secret123');
+    const token = await signInByApi(stack.baseUrl, mobile, 'secret123');
+    await askByApi(stack.baseUrl, token, '立即回答：上次的问题');
+
+    const context = await phoneContext(browser());
+    const page = await context.newPage();
+    await page.goto(stack.baseUrl);
+    await signInWithPassword(page, mobile, 'secret123');
+    await acceptChatIntro(page);
+    await expect
+      .poll(() => page.locator('.message-row', { hasText: '上次的问题' }).count())
+      .toBeGreaterThan(0);
+    // Each frame in which the chat is on screen notes whether the stored line is in it, as painted: a resize
+    // observer first told of an element in a frame hears of it after that frame's layout, before its paint.
+    await page.addInitScript(() => {
+      const frames: boolean[] = [];
+      (window as unknown as { __frames: boolean[] }).__frames = frames;
+      const look = () => {
+        const painted = new ResizeObserver(() => {
+          painted.disconnect();
+          const chat = document.querySelector('[data-screen="HomePage"]');
+          if (chat === null || chat.getClientRects().length === 0) return;
+          const rows = [...chat.querySelectorAll('.message-row')];
+          frames.push(rows.some((row) => row.textContent?.includes('上次的问题')));
+        });
+        painted.observe(document.documentElement);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    // A history reply that takes a while, as on a phone's network.
+    await page.route('**/app-api/nexari/message/page?*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await route.continue();
+    });
+    await page.reload();
+    await expect
+      .poll(() => page.locator('.message-row', { hasText: '上次的问题' }).count())
+      .toBeGreaterThan(0);
+    const frames = await page.evaluate(() => (window as unknown as { __frames: boolean[] }).__frames);
+    expect(frames[0]).toBe(true);
+    await context.close();
+  });
 });
