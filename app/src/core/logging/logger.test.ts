@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addLogSink,
   createLogger,
@@ -43,5 +43,30 @@ describe('a logger in a development and in a release build', () => {
     log.info('收到MQTT消息 - 主题: orvanta/chat/1/2, 长度: 2');
     expect(records.map(({ level }) => level)).toEqual(written);
     expect(records.every(({ tag }) => tag === '[MQTT]')).toBe(true);
+  });
+});
+
+describe('the console', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('gets lines below warning together once idle, in order, and a warning at once after what waits', () => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    const note = (line: unknown) => void written.push(String(line).split(' ').slice(1).join(' '));
+    vi.spyOn(console, 'log').mockImplementation(note);
+    vi.spyOn(console, 'warn').mockImplementation(note);
+    const log = createLogger('[HTTP]');
+    log.info('请求一');
+    log.info('请求二');
+    expect(written).toEqual([]);
+    log.warning('重连失败');
+    expect(written).toEqual(['INFO [HTTP] 请求一', 'INFO [HTTP] 请求二', 'WARNING [HTTP] 重连失败']);
+    log.info('请求三');
+    vi.runAllTimers();
+    expect(written.at(-1)).toBe('INFO [HTTP] 请求三');
+    expect(written).toHaveLength(4);
   });
 });

@@ -31,13 +31,41 @@ export function isLevelWritten(level: LogLevel, minimum: LogLevel = minimumLevel
   return LEVEL_ORDER.indexOf(level) >= LEVEL_ORDER.indexOf(minimum);
 }
 
+/** Lines below warning not yet written to the console, oldest first. */
+const waitingLines: string[] = [];
+let flushAsked = false;
+
+function writeWaitingLines(): void {
+  flushAsked = false;
+  for (const line of waitingLines.splice(0)) console.log(line);
+}
+
+function askFlush(): void {
+  if (flushAsked) return;
+  flushAsked = true;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(writeWaitingLines, { timeout: 1000 });
+  else setTimeout(writeWaitingLines, 0);
+}
+
+// A page about to go writes what waits, so that a reload loses no line.
+if (typeof addEventListener === 'function') addEventListener('pagehide', writeWaitingLines);
+
 const consoleSink: LogSink = ({ level, tag, message, time }) => {
   // Joined into one flat string: the console keeps its last thousand lines, and a line built of pieces costs
   // several times its text.
   const line = [time.toISOString(), level.toUpperCase(), tag, message].join(' ');
-  if (level === 'error' || level === 'fatal') console.error(line);
-  else if (level === 'warning') console.warn(line);
-  else console.log(line);
+  if (level === 'error' || level === 'fatal' || level === 'warning') {
+    // At once, after what waits: a failure is read in the order it came.
+    writeWaitingLines();
+    if (level === 'warning') console.warn(line);
+    else console.error(line);
+    return;
+  }
+  // Each console call costs its caller a few milliseconds on a slow phone while a log reader or debugger is
+  // attached, and a start writes a line per request: the lines go out together when the thread is idle. Each
+  // carries the time it was logged.
+  waitingLines.push(line);
+  askFlush();
 };
 
 const sinks = new Set<LogSink>([consoleSink]);
