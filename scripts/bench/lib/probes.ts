@@ -3,8 +3,10 @@
 
 /**
  * Sets `window.__bench[name]` to the page's clock once the first frame where `condition` (an expression) holds
- * has been painted: a message posted from that frame's animation callback runs once it is drawn. Pages that
- * lay out inside the callback (a visibility check does) and pages that lay out after it are timed alike.
+ * has been painted. The condition is read each frame after the page's own animation callbacks and the frame's
+ * layout, just before its paint: a resize observer first told of an element in a frame hears of it then. A page
+ * that changes what it shows in an animation callback is thus seen in the frame that draws the change, and the
+ * check's reads of the layout cost nothing. A message posted from there runs once the frame is drawn.
  */
 export function readyProbe(name: string, condition: string): string {
   return `(() => {
@@ -17,9 +19,16 @@ export function readyProbe(name: string, condition: string): string {
       let ready = false;
       try { ready = Boolean(${condition}); } catch (error) { ready = false; }
       if (ready) painted.port2.postMessage(null);
-      else requestAnimationFrame(check);
+      else requestAnimationFrame(beforePaint);
     };
-    requestAnimationFrame(check);
+    const beforePaint = () => {
+      const observer = new ResizeObserver(() => {
+        observer.disconnect();
+        check();
+      });
+      observer.observe(document.documentElement);
+    };
+    requestAnimationFrame(beforePaint);
   })();`;
 }
 
