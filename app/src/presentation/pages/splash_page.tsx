@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { createLogger } from '../../core/logging/logger';
 import { userFailureText } from '../../core/network/failure_text';
 import { errorText } from '../../core/network/service_call';
@@ -123,10 +123,12 @@ export function SplashPage() {
     return () => showPageSplash(false);
   }, []);
 
-  useEffect(() => {
+  // From the commit, not after it: the requests leave at once, and the decision comes with the frame that draws
+  // the screen rather than the one after.
+  useLayoutEffect(() => {
     let shown = true;
     void prefetchAllowedFileExtensions(services.services.system, services.services.store);
-    // The decision runs after the first frame, so the splash is on screen before anything else happens.
+    // The decision runs with the first frame, so the splash is on screen before anything else happens.
     const frame = requestAnimationFrame(() => void startDecision(services, () => shown));
     return () => {
       shown = false;
