@@ -62,7 +62,8 @@ export class LoginController {
   /** Reads the stored agreement; true when the agreement dialog must be shown. */
   open(): boolean {
     const agreed = this.deps.store().get('privacy_agreed') === true;
-    this.update({ agreed });
+    // Unchanged, the screen is not drawn again for it.
+    if (agreed !== this.current.agreed) this.update({ agreed });
     return !agreed;
   }
 
