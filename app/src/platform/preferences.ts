@@ -14,8 +14,8 @@ export function isSealedValue(value: unknown): value is SealedValue {
 /** Persistent key-value storage reachable from both execution contexts. */
 export interface PreferencesBackend {
   loadAll(): Promise<Map<string, StoredValue>>;
-  put(key: string, value: StoredValue): Promise<void>;
-  delete(key: string): Promise<void>;
+  /** Stores each value, or removes its key where it is `undefined`, all or none. */
+  write(changes: ReadonlyMap<string, StoredValue | undefined>): Promise<void>;
 }
 
 /** Seals secrets with a key that never leaves the platform's crypto facility. */

@@ -28,7 +28,7 @@ async function gate(
 async function brokenStore(): Promise<PreferenceStore> {
   const memory = new MemoryBackend();
   const refuse = () => Promise.reject(new Error('QuotaExceededError'));
-  const backend: PreferencesBackend = { loadAll: memory.loadAll, put: refuse, delete: refuse };
+  const backend: PreferencesBackend = { loadAll: memory.loadAll, write: refuse };
   const store = new PreferenceStore(backend, transparentBox);
   await store.open();
   return store;

@@ -4,8 +4,13 @@ import type { PreferencesBackend, SecretBox, StoredValue } from '../platform/pre
 export class MemoryBackend implements PreferencesBackend {
   readonly data = new Map<string, StoredValue>();
   loadAll = () => Promise.resolve(new Map(this.data));
-  put = (key: string, value: StoredValue) => Promise.resolve(void this.data.set(key, value));
-  delete = (key: string) => Promise.resolve(void this.data.delete(key));
+  write = (changes: ReadonlyMap<string, StoredValue | undefined>) => {
+    for (const [key, value] of changes) {
+      if (value === undefined) this.data.delete(key);
+      else this.data.set(key, value);
+    }
+    return Promise.resolve();
+  };
 }
 
 /** Seals nothing: for tests of code above the store. */

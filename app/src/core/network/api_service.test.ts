@@ -2,7 +2,8 @@ import { RestPaths } from '@zhilan/protocol';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PreferencesBackend, SecretBox, StoredValue } from '../../platform/preferences';
+import type { SecretBox } from '../../platform/preferences';
+import { MemoryBackend } from '../../test_support/memory_store';
 import { addLogSink, removeConsoleSink, type LogRecord } from '../logging/logger';
 import { PreferenceStore } from '../storage/preference_store';
 import { ApiServiceImpl } from './api_service';
@@ -10,12 +11,6 @@ import { HttpError, HttpErrorCode, headerValue, type HttpAdapter } from '../../p
 import { failureMessage, isUnauthorizedFailure } from './http_failure';
 import { isHttpFailure, serviceCall, ServiceError } from './service_call';
 
-class MemoryBackend implements PreferencesBackend {
-  readonly data = new Map<string, StoredValue>();
-  loadAll = () => Promise.resolve(new Map(this.data));
-  put = (key: string, value: StoredValue) => Promise.resolve(void this.data.set(key, value));
-  delete = (key: string) => Promise.resolve(void this.data.delete(key));
-}
 const plainBox: SecretBox = {
   seal: (plain) =>
     Promise.resolve({ sealed: true, iv: new Uint8Array(12), data: new TextEncoder().encode(plain).buffer }),

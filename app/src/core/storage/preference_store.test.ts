@@ -148,8 +148,7 @@ function heldLoads(values: Record<string, StoredValue>) {
       if (holding) await new Promise<void>((resolve) => held.push(resolve));
       return snapshot;
     },
-    put: memory.put,
-    delete: memory.delete,
+    write: memory.write,
   };
   return {
     store: new PreferenceStore(backend, transparentBox),
@@ -246,5 +245,50 @@ describe('DeviceIdentity', () => {
     await device.init();
     expect(device.deviceId).toMatch(UUID_V4);
     expect(ui.store.get('device_id')).toBe(device.deviceId);
+  });
+});
+
+describe('PreferenceStore writes', () => {
+  /** A backend that notes each write and holds it until released; the writes after a failing one still land. */
+  function heldWrites() {
+    const memory = new MemoryBackend();
+    const writes: { keys: string[]; release: (failure?: Error) => void }[] = [];
+    const backend: PreferencesBackend = {
+      loadAll: memory.loadAll,
+      write: (changes) =>
+        new Promise<void>((resolve, reject) => {
+          writes.push({
+            keys: [...changes.keys()],
+            release: (failure) => (failure ? reject(failure) : resolve(memory.write(changes))),
+          });
+        }),
+    };
+    return { store: new PreferenceStore(backend, transparentBox), memory, writes };
+  }
+
+  it('writes what changes while a write is under way together in the next one, in order', async () => {
+    const { store, memory, writes } = heldWrites();
+    await store.open();
+    const first = store.set('unread_count', 1);
+    await until(() => writes.length === 1);
+    const outcomes: string[] = [];
+    const token = store.set('user_token', 'a').then(() => outcomes.push('user_token'));
+    const refresh = store.set('refresh_token', 'r').then(() => outcomes.push('refresh_token'));
+    store.set('unread_count', 2).catch(() => undefined);
+    void store.remove('unread_count');
+    // Nothing of the second write starts before the first has landed.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes).toHaveLength(1);
+    writes[0]?.release(new Error('磁盘已满'));
+    await expect(first).rejects.toThrow('磁盘已满');
+    await until(() => writes.length === 2);
+    expect(writes[1]?.keys.sort()).toEqual(['refresh_token', 'unread_count', 'user_token']);
+    expect(outcomes).toEqual([]);
+    writes[1]?.release();
+    await Promise.all([token, refresh]);
+    expect(outcomes.sort()).toEqual(['refresh_token', 'user_token']);
+    // The last change of a key is what lands: here its removal.
+    expect(memory.data.has('unread_count')).toBe(false);
+    expect(memory.data.has('user_token')).toBe(true);
   });
 });

@@ -25,7 +25,10 @@ const log = createLogger('[Preferences]');
 export class PreferenceStore {
   private values = new Map<PreferenceKey, Plain>();
   private opening: Promise<void> | undefined;
+  /** The end of the writes under way or queued; it never fails. */
   private writes: Promise<void> = Promise.resolve();
+  /** Changes made while a write is under way (`undefined` for a removal): they go together in the next one. */
+  private waiting: { changes: Map<PreferenceKey, Plain | undefined>; done: Promise<void> } | undefined;
   /** Per running load, what this context wrote meanwhile (`undefined` for a removal): it beats the snapshot. */
   private readonly writtenDuringLoads = new Set<Map<PreferenceKey, Plain | undefined>>();
   private loadsStarted = 0;
@@ -63,16 +66,13 @@ export class PreferenceStore {
   set<K extends PreferenceKey>(key: K, value: PreferenceValue<K>): Promise<void> {
     this.values.set(key, value);
     this.noteWrite(key, value);
-    return this.enqueue(async () => {
-      const stored: StoredValue = isSecretKey(key) ? await this.secrets.seal(String(value)) : value;
-      await this.backend.put(key, stored);
-    });
+    return this.persist(key, value);
   }
 
   remove(key: PreferenceKey): Promise<void> {
     this.values.delete(key);
     this.noteWrite(key, undefined);
-    return this.enqueue(() => this.backend.delete(key));
+    return this.persist(key, undefined);
   }
 
   async removeAll(keys: readonly PreferenceKey[]): Promise<void> {
@@ -93,11 +93,35 @@ export class PreferenceStore {
     await this.load();
   }
 
-  private enqueue(write: () => Promise<void>): Promise<void> {
-    const next = this.writes.then(write);
-    // A failed write must not stop the ones after it; the caller still sees its own failure.
-    this.writes = next.catch((error: unknown) => log.error(`persist failed: ${String(error)}`));
-    return next;
+  /**
+   * Writes in order, one at a time: what changes while one is under way goes with the next, in one transaction,
+   * so a burst of changes (a sign-in's tokens) costs one write. Each change's promise ends with the write that
+   * holds it.
+   */
+  private persist(key: PreferenceKey, value: Plain | undefined): Promise<void> {
+    if (!this.waiting) {
+      const changes = new Map<PreferenceKey, Plain | undefined>();
+      const done = this.writes.then(() => {
+        this.waiting = undefined;
+        return this.writeChanges(changes);
+      });
+      this.waiting = { changes, done };
+      // A failed write must not stop the ones after it; its callers still see the failure.
+      this.writes = done.catch((error: unknown) => log.error(`persist failed: ${String(error)}`));
+    }
+    // A later change of a key replaces an earlier one not yet written: the same end, one put fewer.
+    this.waiting.changes.set(key, value);
+    return this.waiting.done;
+  }
+
+  private async writeChanges(changes: ReadonlyMap<PreferenceKey, Plain | undefined>): Promise<void> {
+    const stored = await Promise.all(
+      [...changes].map(async ([key, value]): Promise<[string, StoredValue | undefined]> => [
+        key,
+        value !== undefined && isSecretKey(key) ? await this.secrets.seal(String(value)) : value,
+      ]),
+    );
+    await this.backend.write(new Map(stored));
   }
 
   private noteWrite(key: PreferenceKey, value: Plain | undefined): void {

@@ -202,7 +202,7 @@ export class ChannelPush implements PushPort {
     this.credential = { deviceId, deviceSecret };
     try {
       const sealed = await this.deps.secrets.seal(JSON.stringify(this.credential));
-      await this.deps.preferences.put(PUSH_DEVICE_KEY, sealed);
+      await this.deps.preferences.write(new Map([[PUSH_DEVICE_KEY, sealed]]));
     } catch {
       // Unkept, the device registers as a new one next time; its notifications still arrive now.
     }

@@ -20,17 +20,14 @@ export class IndexedDbPreferences implements PreferencesBackend {
     return result;
   }
 
-  async put(key: string, value: StoredValue): Promise<void> {
+  async write(changes: ReadonlyMap<string, StoredValue | undefined>): Promise<void> {
     const db = await this.db();
     const tx = db.transaction(PREFERENCES_STORE, 'readwrite');
-    tx.objectStore(PREFERENCES_STORE).put(value, key);
-    await transactionDone(tx);
-  }
-
-  async delete(key: string): Promise<void> {
-    const db = await this.db();
-    const tx = db.transaction(PREFERENCES_STORE, 'readwrite');
-    tx.objectStore(PREFERENCES_STORE).delete(key);
+    const store = tx.objectStore(PREFERENCES_STORE);
+    for (const [key, value] of changes) {
+      if (value === undefined) store.delete(key);
+      else store.put(value, key);
+    }
     await transactionDone(tx);
   }
 }

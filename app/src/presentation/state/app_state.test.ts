@@ -6,8 +6,7 @@ import { AppState } from './app_state';
 async function storeWith(values: Record<string, StoredValue>): Promise<PreferenceStore> {
   const backend: PreferencesBackend = {
     loadAll: () => Promise.resolve(new Map(Object.entries(values))),
-    put: () => Promise.resolve(),
-    delete: () => Promise.resolve(),
+    write: () => Promise.resolve(),
   };
   const box: SecretBox = {
     seal: () => Promise.reject(new Error('unused')),
