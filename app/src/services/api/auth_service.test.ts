@@ -1,11 +1,11 @@
 import { RestPaths } from '@zhilan/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { NamedChannel, type UiChannel } from '../../core/channel/named_channel';
-import type { PreferenceStore } from '../../core/storage/preference_store';
+import { PreferenceStore } from '../../core/storage/preference_store';
 import type { StoredValue } from '../../platform/preferences';
 import type { PushPort } from '../../platform/push';
 import { envelope, FakeApi, fails, httpFailure } from '../../test_support/fake_api';
-import { memoryStore } from '../../test_support/memory_store';
+import { MemoryBackend, transparentBox } from '../../test_support/memory_store';
 import { AliyunPushServiceImpl } from '../aliyun_push_service';
 import { UserProfileServiceImpl } from '../user_profile_service';
 import { AuthServiceImpl } from './auth_service';
@@ -15,9 +15,12 @@ const { auth, system } = RestPaths;
 async function setUp(
   values: Record<string, StoredValue> = {},
   pushReady: Promise<unknown> = Promise.resolve(),
+  backend = new MemoryBackend(),
 ) {
   const api = new FakeApi();
-  const store: PreferenceStore = await memoryStore(values);
+  for (const [key, value] of Object.entries(values)) backend.data.set(key, value);
+  const store: PreferenceStore = new PreferenceStore(backend, transparentBox);
+  await store.open();
   const sent: string[] = [];
   const channel: UiChannel = new NamedChannel({
     postMessage: (message) => void sent.push(message.method),
@@ -124,6 +127,44 @@ describe('automatic sign-in', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(pushCalls).toEqual(['init']);
   });
+
+  it.each([
+    ['are stored', true],
+    ['cannot be stored', false],
+  ])(
+    'asks for the profile while the new tokens are written, and signs in once they %s',
+    async (_case, ok) => {
+      const backend = new MemoryBackend();
+      let writeTokens: () => void = () => undefined;
+      const tokensWritten = new Promise<void>((resolve) => (writeTokens = resolve));
+      const write = backend.write;
+      backend.write = async (changes) => {
+        if (changes.has('user_token') || changes.has('refresh_token')) {
+          await tokensWritten;
+          if (!ok) throw new Error('磁盘已满');
+        }
+        return write(changes);
+      };
+      const { api, store, service } = await setUp(
+        { auto_login: true, refresh_token: 'ref-1', tenant_id: '1' },
+        Promise.resolve(),
+        backend,
+      );
+      api
+        .on(`POST ${auth.refreshToken}`, envelope({ accessToken: 'a', refreshToken: 'r' }))
+        .on(`GET ${system.profile}`, envelope({ id: 42, username: '138' }));
+      let signedIn: boolean | undefined;
+      void service.tryAutoLogin().then((result) => (signedIn = result));
+      await vi.waitFor(() => expect(api.callsTo(system.profile)).toHaveLength(1));
+      // What the request is signed with: the new token, in use before it is on disk.
+      expect(store.get('user_token')).toBe('a');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(signedIn).toBeUndefined();
+      writeTokens();
+      await vi.waitFor(() => expect(signedIn).toBe(ok));
+      expect(backend.data.get('user_token') !== undefined).toBe(ok);
+    },
+  );
 
   it('gives false when the profile cannot be fetched', async () => {
     const { api, service } = await setUp({ auto_login: true, refresh_token: 'ref-1', tenant_id: '1' });

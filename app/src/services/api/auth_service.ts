@@ -89,6 +89,15 @@ export class AuthServiceImpl {
   /** Query parameter first; a reply without a usable envelope is retried once with a JSON body. */
   refreshToken(refreshToken: string): Promise<ApiEnvelope> {
     return serviceCall('刷新token失败', async () => {
+      const { envelope, stored } = await this.refreshUnstored(refreshToken);
+      await stored;
+      return envelope;
+    });
+  }
+
+  /** The refresh, with the new tokens in use at once: `stored` completes once they are persisted. */
+  private refreshUnstored(refreshToken: string): Promise<{ envelope: ApiEnvelope; stored: Promise<void> }> {
+    return serviceCall('刷新token失败', async () => {
       const tenantId = this.store.get('tenant_id');
       const headers: RequestOptions['headers'] = {
         ...(tenantId ? { 'tenant-id': tenantId } : {}),
@@ -109,8 +118,7 @@ export class AuthServiceImpl {
         envelope = envelopeOf(second);
       }
       const data = asRecord(envelope.data);
-      if (data) await this.storeTokens(data);
-      return envelope;
+      return { envelope, stored: data ? this.storeTokens(data) : Promise.resolve() };
     });
   }
 
@@ -180,9 +188,15 @@ export class AuthServiceImpl {
     const storedUser = store.get('user_name');
     if (!refresh) return false;
 
+    // The profile is asked for while the new tokens are written: it needs them only in memory.
+    let tokensStored: Promise<boolean>;
     try {
-      const refreshed = await this.refreshToken(refresh);
-      if (refreshed.code !== 0) return false;
+      const { envelope, stored } = await this.refreshUnstored(refresh);
+      tokensStored = stored.then(
+        () => true,
+        () => false,
+      );
+      if (envelope.code !== 0) return false;
     } catch {
       return false;
     }
@@ -208,12 +222,13 @@ export class AuthServiceImpl {
     const userName = asString(profile['username']) ?? storedUser;
     // Registration makes round trips of its own to the push channel; the start goes on to the chat meanwhile.
     if (userName) void this._initPushIfAllowed(userName);
-    try {
-      await this.deps.profiles.setCachedProfile(profile);
-    } catch (error) {
-      log.warning(`缓存用户信息失败: ${errorText(error)}`);
-    }
-    return true;
+    // In use at once; its write, whose failure is only logged, goes on while the chat opens.
+    this.deps.profiles
+      .setCachedProfile(profile)
+      .catch((error: unknown) => log.warning(`缓存用户信息失败: ${errorText(error)}`));
+    // Only tokens on disk sign in: a refresh token lost to an app closed now would sign the user out at the next
+    // start, and a failed write failed the refresh before.
+    return tokensStored;
   }
 
   async logout(): Promise<void> {
@@ -298,8 +313,11 @@ export class AuthServiceImpl {
   private async storeTokens(data: Record<string, unknown>): Promise<void> {
     const access = asString(data['accessToken']);
     const refresh = asString(data['refreshToken']);
-    if (access !== undefined) await this.store.set('user_token', access);
-    if (refresh !== undefined) await this.store.set('refresh_token', refresh);
+    // Queued together, so that no other write comes between the two and the pair is on disk soonest.
+    await Promise.all([
+      access !== undefined ? this.store.set('user_token', access) : undefined,
+      refresh !== undefined ? this.store.set('refresh_token', refresh) : undefined,
+    ]);
   }
 
   /** A reply without both tokens is no session: nothing of it is kept. */
