@@ -87,12 +87,10 @@ export class AuthServiceImpl {
   }
 
   /** Query parameter first; a reply without a usable envelope is retried once with a JSON body. */
-  refreshToken(refreshToken: string): Promise<ApiEnvelope> {
-    return serviceCall('刷新token失败', async () => {
-      const { envelope, stored } = await this.refreshUnstored(refreshToken);
-      await stored;
-      return envelope;
-    });
+  async refreshToken(refreshToken: string): Promise<ApiEnvelope> {
+    const { envelope, stored } = await this.refreshUnstored(refreshToken);
+    await serviceCall('刷新token失败', () => stored);
+    return envelope;
   }
 
   /** The refresh, with the new tokens in use at once: `stored` completes once they are persisted. */
