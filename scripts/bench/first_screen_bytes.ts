@@ -31,11 +31,11 @@ async function firstScreen(browser: Browser, url: string, condition: string): Pr
     for (const response of responses) {
       const sizes = await response.request().sizes();
       const gzipped = (await promisify(gzip)(await response.body(), { level: 9 })).length;
-      files.push([
-        new URL(response.url()).pathname,
-        sizes.responseBodySize + sizes.responseHeadersSize,
-        gzipped,
-      ]);
+      // The body as sent is what its length header says: the browser's own count of received bytes now and
+      // then reports a compressed file at its decoded size.
+      const length = Number((await response.allHeaders())['content-length']);
+      const body = Number.isInteger(length) && length > 0 ? length : sizes.responseBodySize;
+      files.push([new URL(response.url()).pathname, body + sizes.responseHeadersSize, gzipped]);
     }
     const total = (at: 1 | 2) => files.reduce((sum, file) => sum + file[at], 0);
     return { sent: total(1), gzip: total(2), files };

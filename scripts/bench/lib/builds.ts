@@ -37,7 +37,9 @@ export async function servedFolder(): Promise<string> {
   if (prepared !== undefined && prepared !== '') return prepared;
   const folder = mkdtempSync(path.join(tmpdir(), 'zhilan-bench-dist-'));
   const given = process.env['BENCH_APP_DIST'];
-  if (given !== undefined && given !== '') cpSync(given, folder, { recursive: true });
+  // With their times: a compressed form older than its original is taken for a stale one and not sent.
+  if (given !== undefined && given !== '')
+    cpSync(given, folder, { recursive: true, preserveTimestamps: true });
   else await viteBuild(['--outDir', folder, '--emptyOutDir']);
   await viteBuild(['--config', 'bench/references/vite.config.ts'], {
     BENCH_REFERENCE_OUT: path.join(folder, REFERENCES.slice(1)),
