@@ -18,6 +18,16 @@ afterAll(async () => {
 
 const QUESTIONS = 45;
 
+/** A new account whose history holds `question` and its answer, and a fresh phone to open it on. */
+async function accountWithStoredQuestion(question: string) {
+  const mobile = freshMobile();
+  await seedAccount(stack.baseUrl, mobile, 'secret123');
+  const token = await signInByApi(stack.baseUrl, mobile, 'secret123');
+  await askByApi(stack.baseUrl, token, question);
+  const context = await phoneContext(browser());
+  return { mobile, context, page: await context.newPage() };
+}
+
 // Plain JavaScript, run by the page as it is. Scrolls up a little each frame and watches the line at the top of
 // the screen: it must move by exactly what was scrolled, also in the frames where an older page is put above.
 const PAGE_BACK = `async ({ questions }) => {
@@ -100,13 +110,7 @@ describe('history list', () => {
   });
 
   it('draws a stored line in Markdown formatted from its first frame, never as its plain text first', async () => {
-    const mobile = freshMobile();
-    await seedAccount(stack.baseUrl, mobile, 'secret123');
-    const token = await signInByApi(stack.baseUrl, mobile, 'secret123');
-    await askByApi(stack.baseUrl, token, '立即回答：**加粗的要点**');
-
-    const context = await phoneContext(browser());
-    const page = await context.newPage();
+    const { mobile, context, page } = await accountWithStoredQuestion('立即回答：**加粗的要点**');
     // Notes every row that ever shows the line's Markdown marks as text.
     await page.addInitScript(() => {
       const plain: string[] = [];
@@ -127,13 +131,7 @@ describe('history list', () => {
   });
 
   it('opens the chat of a signed-in start with its history in the first frame, never empty first', async () => {
-    const mobile = freshMobile();
-    await seedAccount(stack.baseUrl, mobile, 'secret123');
-    const token = await signInByApi(stack.baseUrl, mobile, 'secret123');
-    await askByApi(stack.baseUrl, token, '立即回答：上次的问题');
-
-    const context = await phoneContext(browser());
-    const page = await context.newPage();
+    const { mobile, context, page } = await accountWithStoredQuestion('立即回答：上次的问题');
     await page.goto(stack.baseUrl);
     await signInWithPassword(page, mobile, 'secret123');
     await acceptChatIntro(page);
