@@ -150,19 +150,21 @@ export class PreferenceStore {
   private async readStored(): Promise<Map<PreferenceKey, Plain>> {
     const stored = await this.backend.loadAll();
     const values = new Map<PreferenceKey, Plain>();
-    for (const [key, value] of stored) {
-      if (!isPreferenceKey(key)) continue;
-      if (isSealedValue(value)) {
+    // The secrets are opened together: each is a round trip to the crypto facility.
+    const opened = await Promise.all(
+      [...stored].map(async ([key, value]): Promise<[PreferenceKey, Plain] | undefined> => {
+        if (!isPreferenceKey(key)) return undefined;
+        if (!isSealedValue(value)) return [key, value];
         try {
-          values.set(key, await this.secrets.open(value));
+          return [key, await this.secrets.open(value)];
         } catch (error) {
           // A value sealed with a lost key cannot be recovered; it reads as absent.
           log.warning(`cannot unseal ${key}: ${String(error)}`);
+          return undefined;
         }
-      } else {
-        values.set(key, value);
-      }
-    }
+      }),
+    );
+    for (const entry of opened) if (entry) values.set(...entry);
     return values;
   }
 }
