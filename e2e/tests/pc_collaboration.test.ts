@@ -170,6 +170,8 @@ describe('PC collaboration', () => {
       ]);
       await row(page, 'setup.exe').click();
       await expectToast(page, '不支持的文件类型: .exe');
+      // A toast within 500 ms of another is dropped: on a fast machine the upload's would be.
+      await expect.poll(() => page.locator('.toast').count(), { timeout: 5_000 }).toBe(0);
 
       await row(page, '项目资料').click();
       await expect.poll(() => row(page, '会议纪要.txt').isVisible()).toBe(true);
