@@ -260,7 +260,8 @@ const MessageListView = forwardRef<MessageListHandle, MessageListProps>(function
   useLayoutEffect(() => {
     const list = scroller.current;
     if (!list) return;
-    laidOut.current = true;
+    // Measured only once it holds rows: an empty list drawn before its history has nothing to measure.
+    if (count > 0) laidOut.current = true;
     const watch = observer.current;
     const children = list.children;
     const now = new Map<Element, LineKey>();
