@@ -6,6 +6,7 @@ import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices } from '../app_services';
 import { useIsTopScreen } from '../navigation/navigator_view';
 import { useStableCallback } from '../components/stable_callback';
+import { afterNextPaint } from '../components/per_frame';
 import { _AppLifecycleObserver } from '../state/app_lifecycle_observer';
 import { showConnectingDialog } from './desktop_files/connecting_dialog';
 import { followDesktopCollaboration, openDesktopCollaboration } from './desktop_files/desktop_collaboration';
@@ -148,8 +149,8 @@ export function HomePage() {
         void controller.clearUnreadCount();
       }
     });
-    // After the first frame: consent, then the tutorial once per installation.
-    const frame = requestAnimationFrame(() => {
+    // After the first frame, once it is drawn: consent, then the tutorial once per installation.
+    const cancelAfterPaint = afterNextPaint(() => {
       void services.consent.ensureAiConsent(ui).then((allowed) => {
         if (allowed && store.get('has_shown_home_guide') !== true) setTutorial(true);
       });
@@ -157,7 +158,7 @@ export function HomePage() {
     return () => {
       disposed = true;
       mounted.current = false;
-      cancelAnimationFrame(frame);
+      cancelAfterPaint();
       stops.forEach((stop) => stop());
       observer.dispose();
       parts.dispose();
