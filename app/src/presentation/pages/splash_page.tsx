@@ -53,9 +53,11 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
     system,
     autoLoginEnabled: () => store.get('auto_login') === true,
     tryAutoLogin: async () => {
-      // The chat's code is fetched while the sign-in goes to the service.
+      // The chat's code is fetched while the sign-in goes to the service, once the sign-in's first request has
+      // left: its work need not hold that request back.
+      const signingIn = auth.tryAutoLogin();
       preloadHome(services);
-      const signedIn = await auth.tryAutoLogin();
+      const signedIn = await signingIn;
       // Its newest history page is asked for now, not once the chat is drawn; the splash stays until it is in,
       // briefly at most, so that the chat is drawn with it at once rather than empty and then again.
       const userId = signedIn ? asInt(profiles.getCachedProfile()?.['id']) : undefined;
