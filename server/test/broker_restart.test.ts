@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicePaths, TopicRoots, userTopic } from '@zhilan/protocol';
 import type { HealthReply } from '../src/routes/health';
@@ -76,6 +77,32 @@ describe('broker restarts', () => {
     const arriving = nextMessage(client, topic);
     await server.broker.publish(topic, 'after restart');
     expect((await arriving).payload).toBe('after restart');
+  });
+
+  it('restart() is over only once the new broker takes connections, even on a busy server', async () => {
+    server = await startTestServer();
+    const { port, hostname } = new URL(server.broker.url);
+    const takesConnections = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect(Number(port), hostname);
+        socket.once('connect', () => (socket.destroy(), resolve(true)));
+        socket.once('error', () => resolve(false));
+      });
+    // A busy event loop hears late that the old broker's connection closed.
+    const busy = setInterval(() => {
+      const until = Date.now() + 3;
+      while (Date.now() < until);
+    }, 0);
+    const refused: number[] = [];
+    try {
+      for (let restart = 0; restart < 8; restart++) {
+        await server.broker.restart();
+        if (!(await takesConnections())) refused.push(restart);
+      }
+    } finally {
+      clearInterval(busy);
+    }
+    expect(refused).toEqual([]);
   });
 
   it('a broker that dies is started again by itself', async () => {

@@ -180,8 +180,25 @@ export class Broker {
     if (this.stopping) throw new Error('the broker is stopped');
     this.clearTimers();
     await this.stopChild();
+    // The admin connection may not have heard yet that the old broker is gone: until it has, it still passes for
+    // connected, and the restart would be over before the new broker listens.
+    await this.untilAdminConnectionClosed();
     this.spawnChild();
     await this.waitUntilConnected();
+  }
+
+  private async untilAdminConnectionClosed(): Promise<void> {
+    const client = this.clientValue;
+    if (client === undefined || !client.connected) return;
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        client.off('close', done);
+        resolve();
+      };
+      const timer = setTimeout(done, STOP_GRACE_MS);
+      client.once('close', done);
+    });
   }
 
   /** SIGTERM, then SIGKILL after a short wait. Safe to call more than once. */
