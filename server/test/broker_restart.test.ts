@@ -81,10 +81,10 @@ describe('broker restarts', () => {
 
   it('restart() is over only once the new broker takes connections, even on a busy server', async () => {
     server = await startTestServer();
-    const { port, hostname } = new URL(server.broker.url);
+    const port = server.broker.loopbackPort;
     const takesConnections = () =>
       new Promise<boolean>((resolve) => {
-        const socket = connect(Number(port), hostname);
+        const socket = connect(port, '127.0.0.1');
         socket.once('connect', () => (socket.destroy(), resolve(true)));
         socket.once('error', () => resolve(false));
       });
