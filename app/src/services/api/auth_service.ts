@@ -178,8 +178,7 @@ export class AuthServiceImpl {
     return Boolean(this.store.get('user_token'));
   }
 
-  /** `onRefreshed` hears when the refreshed tokens are in use, before the profile is asked for. */
-  async tryAutoLogin(onRefreshed?: () => void): Promise<boolean> {
+  async tryAutoLogin(): Promise<boolean> {
     const store = this.store;
     if (store.get('auto_login') !== true) return false;
     const refresh = store.get('refresh_token');
@@ -199,7 +198,6 @@ export class AuthServiceImpl {
     } catch {
       return false;
     }
-    onRefreshed?.();
 
     if (!storedTenant && storedUser) {
       try {
