@@ -7,6 +7,7 @@ import mqtt, { type IClientOptions, type IClientPublishOptions, type MqttClient 
 import type { Logger } from '../logging';
 import { BrokerError } from './broker_errors';
 import { DynsecClient } from './dynsec_client';
+import { connectionClosed, isConnackRefusal, nextConnectOrRefusal } from './mqtt_client_events';
 import { grantPublisherRole, hasPublisherRole, PUBLISHER_ROLE } from './publisher_role';
 import { atMost } from './timer_delays';
 
@@ -182,23 +183,9 @@ export class Broker {
     await this.stopChild();
     // The admin connection may not have heard yet that the old broker is gone: until it has, it still passes for
     // connected, and the restart would be over before the new broker listens.
-    await this.untilAdminConnectionClosed();
+    if (this.clientValue) await connectionClosed(this.clientValue, STOP_GRACE_MS);
     this.spawnChild();
     await this.waitUntilConnected();
-  }
-
-  private async untilAdminConnectionClosed(): Promise<void> {
-    const client = this.clientValue;
-    if (client === undefined || !client.connected) return;
-    await new Promise<void>((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        client.off('close', done);
-        resolve();
-      };
-      const timer = setTimeout(done, STOP_GRACE_MS);
-      client.once('close', done);
-    });
   }
 
   /** SIGTERM, then SIGKILL after a short wait. Safe to call more than once. */
@@ -347,21 +334,7 @@ export class Broker {
       if (this.child === undefined) throw await this.startFailure('mosquitto exited while starting');
       if (Date.now() > deadline)
         throw await this.startFailure(`the broker was not back within ${timeoutMs} ms`);
-      const refusal = await new Promise<Error | undefined>((resolve) => {
-        const onError = (error: Error): void => {
-          if (isConnackRefusal(error)) finish(error);
-        };
-        const finish = (error?: Error): void => {
-          clearTimeout(timer);
-          client.off('connect', onConnect);
-          client.off('error', onError);
-          resolve(error);
-        };
-        const onConnect = (): void => finish();
-        const timer = setTimeout(finish, 100);
-        client.on('connect', onConnect);
-        client.on('error', onError);
-      });
+      const refusal = await nextConnectOrRefusal(client, 100);
       if (refusal !== undefined) throw this.adminRefused(refusal);
     }
   }
@@ -400,9 +373,4 @@ export class Broker {
     this.restartTimer = undefined;
     this.nextRestartAt = undefined;
   }
-}
-
-/** mqtt.js gives a CONNACK refusal its MQTT reason code; socket errors carry a text code. */
-function isConnackRefusal(error: unknown): error is Error {
-  return error instanceof Error && typeof (error as { code?: unknown }).code === 'number';
 }
