@@ -10,6 +10,7 @@ import { webWorkerPlatform } from '../platform/web/web_worker_platform';
 import { workerKindOf } from '../platform/worker_platform';
 import { onStart } from '../services/background_service';
 import { batchingEndpoint } from '../services/relay/batching_endpoint';
+import { holdMessages, type HeldMessages } from './held_messages';
 import { lazyMqttFactory } from './lazy_mqtt_factory';
 import { MQTTService } from '../services/mqtt_service';
 import { NotificationHelperImpl } from '../services/notification_helper';
@@ -20,7 +21,7 @@ const log = createLogger('[BackgroundService]');
  * The background execution context: its own platform, store and singletons, built here with the ports of the
  * platform the page named the worker after, then started.
  */
-async function assembleWorker(scope: DedicatedWorkerGlobalScope): Promise<void> {
+async function assembleWorker(scope: DedicatedWorkerGlobalScope, messages: HeldMessages): Promise<void> {
   const config = loadAppConfig(import.meta.env, location.origin);
   setMinimumLogLevel(minimumLogLevelFor(config));
   const platform =
@@ -43,7 +44,14 @@ async function assembleWorker(scope: DedicatedWorkerGlobalScope): Promise<void> 
     clock,
   });
   await onStart({
-    endpoint: batchingEndpoint(scope, clock),
+    endpoint: batchingEndpoint(
+      {
+        postMessage: (data) => scope.postMessage(data),
+        addEventListener: messages.addEventListener,
+        removeEventListener: messages.removeEventListener,
+      },
+      clock,
+    ),
     store: () => store,
     mqtt,
     notifications: new NotificationHelperImpl(
@@ -56,8 +64,9 @@ async function assembleWorker(scope: DedicatedWorkerGlobalScope): Promise<void> 
     deviceInit: () => (device.deviceId ? Promise.resolve() : device.init()),
     now: () => clock.now(),
   });
+  messages.release();
 }
 
-assembleWorker(self as unknown as DedicatedWorkerGlobalScope).catch((error: unknown) =>
-  log.error(`后台服务启动失败: ${String(error)}`),
-);
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const messages = holdMessages(scope);
+assembleWorker(scope, messages).catch((error: unknown) => log.error(`后台服务启动失败: ${String(error)}`));
