@@ -3,13 +3,13 @@ import { createLogger } from '../../core/logging/logger';
 import { userFailureText } from '../../core/network/failure_text';
 import { errorText } from '../../core/network/service_call';
 import { asInt } from '../../core/utils/parse';
-import { settledWithin } from '../../core/utils/settled_within';
 import type { DownloadedFile } from '../../platform/file_transfer';
 import { RoutePaths } from '../../routes/route_paths';
 import { useAppServices, type AppServices } from '../app_services';
 import { AppDialog } from '../components/app_dialog';
 import { LazyHomePage } from './lazy_pages';
 import { showPageSplash } from './splash/page_splash';
+import { signInWithChatAhead } from './splash/sign_in_with_chat_ahead';
 import { prefetchAllowedFileExtensions, runStartDecision } from './splash/start_decision';
 import './splash_page.css';
 
@@ -39,8 +39,9 @@ async function openInstaller(services: AppServices, file: DownloadedFile | undef
 }
 
 function preloadHome(services: AppServices): void {
-  LazyHomePage.preload().catch(() => undefined);
+  // The chat's REST calls first: the newest history page waits for their code, the screen's code is bigger.
   services.services.chat.preload().catch(() => undefined);
+  LazyHomePage.preload().catch(() => undefined);
 }
 
 function startDecision(services: AppServices, isShown: () => boolean): Promise<void> {
@@ -52,18 +53,15 @@ function startDecision(services: AppServices, isShown: () => boolean): Promise<v
     platformName: device.platform,
     system,
     autoLoginEnabled: () => store.get('auto_login') === true,
-    tryAutoLogin: async () => {
-      // The chat's code is fetched while the sign-in goes to the service, once the sign-in's first request has
-      // left: its work need not hold that request back.
-      const signingIn = auth.tryAutoLogin();
-      preloadHome(services);
-      const signedIn = await signingIn;
-      // Its newest history page is asked for now, not once the chat is drawn; the splash stays until it is in,
-      // briefly at most, so that the chat is drawn with it at once rather than empty and then again.
-      const userId = signedIn ? asInt(profiles.getCachedProfile()?.['id']) : undefined;
-      if (userId !== undefined) await settledWithin(chat.prefetchNewestPage(userId), CHAT_PAGE_WAIT_MS);
-      return signedIn;
-    },
+    tryAutoLogin: () =>
+      signInWithChatAhead({
+        tryAutoLogin: (onRefreshed) => auth.tryAutoLogin(onRefreshed),
+        cachedUserId: () => asInt(profiles.getCachedProfile()?.['id']),
+        prefetchNewestPage: (userId) => chat.prefetchNewestPage(userId),
+        // The chat's code is fetched while the sign-in goes to the service.
+        whileSigningIn: () => preloadHome(services),
+        pageWaitMs: CHAT_PAGE_WAIT_MS,
+      }),
     askUpdate: (prompt) =>
       AppDialog.confirm(ui, {
         title: prompt.title,

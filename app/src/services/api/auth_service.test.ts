@@ -98,7 +98,15 @@ describe('automatic sign-in', () => {
       .on(`GET ${auth.getTenant}`, envelope({ id: 9, tenantId: 7 }))
       .on(`GET ${system.profile}`, envelope({ id: 42, username: '13800000000', nickname: '小林' }));
 
-    expect(await service.tryAutoLogin()).toBe(true);
+    // Told once the new token is in use, before the tenant and the profile are asked for.
+    const whenRefreshed: unknown[] = [];
+    const onRefreshed = () =>
+      whenRefreshed.push(
+        api.calls.map((call) => call.path),
+        store.get('user_token'),
+      );
+    expect(await service.tryAutoLogin(onRefreshed)).toBe(true);
+    expect(whenRefreshed).toEqual([[auth.refreshToken], 'acc-2']);
     expect(api.callsTo(auth.refreshToken)[0]).toMatchObject({
       query: { refreshToken: 'ref-1' },
       headers: { 'device-id': 'device-1' },
@@ -165,6 +173,18 @@ describe('automatic sign-in', () => {
       expect(backend.data.get('user_token') !== undefined).toBe(ok);
     },
   );
+
+  it.each([
+    ['answers a non-zero code', [envelope(undefined, 401, '令牌无效'), envelope(undefined, 401, '令牌无效')]],
+    ['fails', [fails(httpFailure(500))]],
+  ])('gives false and tells nothing when the refresh %s', async (_case, replies) => {
+    const { api, service } = await setUp({ auto_login: true, refresh_token: 'ref-1', tenant_id: '1' });
+    api.on(`POST ${auth.refreshToken}`, ...replies);
+    const onRefreshed = vi.fn();
+    expect(await service.tryAutoLogin(onRefreshed)).toBe(false);
+    expect(onRefreshed).not.toHaveBeenCalled();
+    expect(api.callsTo(system.profile)).toEqual([]);
+  });
 
   it('gives false when the profile cannot be fetched', async () => {
     const { api, service } = await setUp({ auto_login: true, refresh_token: 'ref-1', tenant_id: '1' });

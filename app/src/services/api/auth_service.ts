@@ -178,7 +178,8 @@ export class AuthServiceImpl {
     return Boolean(this.store.get('user_token'));
   }
 
-  async tryAutoLogin(): Promise<boolean> {
+  /** `onRefreshed` hears when the refreshed tokens are in use, before the profile is asked for. */
+  async tryAutoLogin(onRefreshed?: () => void): Promise<boolean> {
     const store = this.store;
     if (store.get('auto_login') !== true) return false;
     const refresh = store.get('refresh_token');
@@ -198,6 +199,7 @@ export class AuthServiceImpl {
     } catch {
       return false;
     }
+    onRefreshed?.();
 
     if (!storedTenant && storedUser) {
       try {
