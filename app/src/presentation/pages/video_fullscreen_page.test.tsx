@@ -12,7 +12,7 @@ import { ToastController } from '../components/toast_controller';
 import { MyApp } from '../my_app';
 import { NavigationService } from '../navigation/navigation_service';
 import { AppState } from '../state/app_state';
-import { openVideoFullscreen } from './video_fullscreen_page';
+import { LazyVideoFullscreenPage, openVideoFullscreen } from './lazy_pages';
 
 let restoreLog: (() => unknown) | undefined;
 afterEach(() => {
@@ -44,6 +44,8 @@ async function mountPlayer(videoUrl = 'https://v.test/guide.mp4') {
   navigation.replaceAll({ name: 'HomePage', build: () => <p>chat</p> });
   const ui = { toasts: new ToastController(clock), dialogs: new DialogController() };
   render(<MyApp services={{ navigation, ui, platform, services, appState: new AppState(() => store) }} />);
+  // The player's code is fetched when first opened; here it is in already, as on a second opening.
+  await LazyVideoFullscreenPage.preload();
   await act(async () => {
     void openVideoFullscreen(navigation, videoUrl, '快速上手');
     await flushPromises();

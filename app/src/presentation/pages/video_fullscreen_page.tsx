@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { createLogger } from '../../core/logging/logger';
 import { useAppServices } from '../app_services';
 import { LineIcon } from '../components/icons';
-import type { NavigationService } from '../navigation/navigation_service';
 import { formatDuration } from './guide/guide_item';
 import { isUnplayableHere } from './guide/playable_kind';
 import './video_fullscreen_page.css';
@@ -254,16 +253,4 @@ export function VideoFullscreenPage({ videoUrl, title }: { videoUrl: string; tit
       )}
     </div>
   );
-}
-
-/** Opens the player over the current screen. */
-export function openVideoFullscreen(
-  navigation: Pick<NavigationService, 'push'>,
-  videoUrl: string,
-  title?: string,
-): Promise<unknown> {
-  return navigation.push({
-    name: 'VideoFullscreenPage',
-    build: () => <VideoFullscreenPage videoUrl={videoUrl} title={title} />,
-  });
 }

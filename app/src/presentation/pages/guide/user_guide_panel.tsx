@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { useAppServices } from '../../app_services';
 import { LineIcon } from '../../components/icons';
-import { openVideoFullscreen } from '../video_fullscreen_page';
+import { openVideoFullscreen } from '../lazy_pages';
 import type { GuideItem } from './guide_item';
 import { GuideListController } from './guide_list_controller';
 import { GuideThumbnail } from './guide_thumbnail';
