@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -115,9 +115,27 @@ describe('PrecompressedFiles, once closed', () => {
     const { root, cache } = folder();
     writeFileSync(path.join(root, 'late.js'), script('late'));
     const files = new PrecompressedFiles(root, cache);
-    files.close();
+    await files.close();
     await files.prepare();
     expect(await files.variant('late.js', 'br')).toBeUndefined();
     expect(existsSync(path.join(cache, 'late.js.br'))).toBe(false);
+  });
+
+  it('is over only once the file under way is finished, so its folder may go right after', async () => {
+    const { root, cache } = folder();
+    writeFileSync(path.join(root, 'a.js'), script('a'));
+    writeFileSync(path.join(root, 'b.js'), script('b'));
+    const errors: unknown[] = [];
+    const files = new PrecompressedFiles(root, cache, (error) => errors.push(error));
+    const preparing = files.prepare();
+    // The first pass looks at what is there; let it reach the compression of the first file.
+    while (!existsSync(cache)) await new Promise((resolve) => setTimeout(resolve, 1));
+    await files.close();
+    const written = existsSync(path.join(cache, 'a.js.br')) || existsSync(path.join(cache, 'a.js.gz'));
+    rmSync(cache, { recursive: true, force: true });
+    await preparing;
+    expect(written).toBe(true);
+    expect(errors).toEqual([]);
+    expect(existsSync(cache)).toBe(false);
   });
 });

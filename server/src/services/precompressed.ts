@@ -88,6 +88,7 @@ const compressWith: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
 export class PrecompressedFiles {
   private readonly prepared = new Map<string, Prepared>();
   private readonly pending = new Set<string>();
+  private readonly underWay = new Set<Promise<void>>();
   private closed = false;
 
   constructor(
@@ -104,9 +105,13 @@ export class PrecompressedFiles {
     for (const relative of files) await this.prepareFile(relative, true);
   }
 
-  /** Stops making compressed forms (the server is stopping); a file under way is finished first. */
-  close(): void {
+  /**
+   * Stops making compressed forms (the server is stopping); resolves once the file under way is finished, so
+   * that nothing is written into the cache folder after the server has closed.
+   */
+  async close(): Promise<void> {
     this.closed = true;
+    await Promise.all([...this.underWay]);
   }
 
   /**
@@ -161,6 +166,17 @@ export class PrecompressedFiles {
   private async prepareFile(relative: string, compress = true): Promise<void> {
     if (this.closed || !isCompressible(relative) || this.pending.has(relative)) return;
     this.pending.add(relative);
+    const work = this.makeForms(relative, compress);
+    this.underWay.add(work);
+    try {
+      await work;
+    } finally {
+      this.underWay.delete(work);
+      this.pending.delete(relative);
+    }
+  }
+
+  private async makeForms(relative: string, compress: boolean): Promise<void> {
     try {
       const file = path.join(this.root, relative);
       const original = await stat(file);
@@ -197,8 +213,6 @@ export class PrecompressedFiles {
       this.prepared.set(relative, { mtimeMs: original.mtimeMs, size: original.size, files });
     } catch (error) {
       this.onError(error, relative);
-    } finally {
-      this.pending.delete(relative);
     }
   }
 }
