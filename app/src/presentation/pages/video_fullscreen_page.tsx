@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createLogger } from '../../core/logging/logger';
 import { useAppServices } from '../app_services';
 import { LineIcon } from '../components/icons';
@@ -23,6 +23,8 @@ export function VideoFullscreenPage({ videoUrl, title }: { videoUrl: string; tit
   const video = useRef<HTMLVideoElement>(null);
   const mounted = useRef(true);
   const landscape = useRef(false);
+  const started = useRef(false);
+  const failed = useRef(false);
   const [isInitialized, setInitialized] = useState(false);
   const [isSupported, setSupported] = useState(true);
   const [isPlaying, setPlaying] = useState(false);
@@ -46,8 +48,9 @@ export function VideoFullscreenPage({ videoUrl, title }: { videoUrl: string; tit
     };
   }, [platform]);
 
-  const _initialize = (event: SyntheticEvent<HTMLVideoElement>) => {
-    const element = event.currentTarget;
+  const _initialize = (element: HTMLVideoElement) => {
+    if (started.current) return;
+    started.current = true;
     setDuration(Number.isFinite(element.duration) ? element.duration : 0);
     setInitialized(true);
     element.play().then(
@@ -60,16 +63,30 @@ export function VideoFullscreenPage({ videoUrl, title }: { videoUrl: string; tit
     );
   };
 
-  const onError = (event: SyntheticEvent<HTMLVideoElement>) => {
-    const code = event.currentTarget.error?.code;
-    log.warning(`video failed (code ${code ?? '?'}): ${event.currentTarget.error?.message ?? ''}`);
-    if (isUnplayableHere(event.currentTarget, videoUrl)) {
+  const _fail = (element: HTMLVideoElement) => {
+    if (failed.current) return;
+    failed.current = true;
+    const code = element.error?.code;
+    log.warning(`video failed (code ${code ?? '?'}): ${element.error?.message ?? ''}`);
+    if (isUnplayableHere(element, videoUrl)) {
       setSupported(false);
       return;
     }
     ui.toasts.show('视频加载失败，请稍后重试', { isError: true });
     navigation.pop();
   };
+
+  // The element exists, loading, from the render that made it, but its events reach the screen only once that
+  // render is shown; a screen whose code came late is shown up to 300 ms after, and a quick file has told of its
+  // metadata or its failure by then.
+  useLayoutEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    if (element.error) _fail(element);
+    else if (element.readyState >= HTMLMediaElement.HAVE_METADATA) _initialize(element);
+    // Once, for the element this screen was shown with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const _togglePlay = () => {
     const element = video.current;
@@ -118,7 +135,7 @@ export function VideoFullscreenPage({ videoUrl, title }: { videoUrl: string; tit
               playsInline
               preload="auto"
               aria-label={title ? `视频：${title}` : '视频'}
-              onLoadedMetadata={_initialize}
+              onLoadedMetadata={(event) => _initialize(event.currentTarget)}
               onDurationChange={(event) => {
                 const seconds = event.currentTarget.duration;
                 if (Number.isFinite(seconds)) setDuration(seconds);
@@ -137,7 +154,7 @@ export function VideoFullscreenPage({ videoUrl, title }: { videoUrl: string; tit
               onWaiting={() => setBuffering(true)}
               onPlaying={() => setBuffering(false)}
               onCanPlay={() => setBuffering(false)}
-              onError={onError}
+              onError={(event) => _fail(event.currentTarget)}
             />
             {(!isInitialized || isBuffering) && (
               <div
