@@ -13,6 +13,7 @@ import { runningPlatform } from './platform/running_platform';
 import { webPlatform } from './platform/web/web_platform';
 import { Toast } from './presentation/components/toast';
 import { MyApp } from './presentation/my_app';
+import { afterFirstScreen } from './presentation/navigation/after_first_screen';
 import type { NavigationService } from './presentation/navigation/navigation_service';
 import { showPageSplash } from './presentation/pages/splash/page_splash';
 import { SplashPage } from './presentation/pages/splash_page';
@@ -55,7 +56,11 @@ async function initializeApp({ platform, services, navigation }: PageAssembly): 
     notificationsInit: (onSelect) => notifications.initialize(onSelect),
     initializeBackgroundService: () => initializeBackgroundService(platform.backgroundRunner),
     permissions: platform.permissions,
-    startBackgroundService: () => platform.backgroundRunner.start(),
+    // Signed in, the chat will soon connect through it; otherwise it comes after the first screen (below).
+    startBackgroundService: () =>
+      store.get('user_token')
+        ? platform.backgroundRunner.start()
+        : platform.backgroundRunner.startWhenNeeded(),
     storageInit: () => StorageService.init(store),
     apiInit: () =>
       api.init({
@@ -115,6 +120,7 @@ async function main(): Promise<void> {
         showPageSplash(false);
         navigation.go(RoutePaths.testLogs);
       } else navigation.replaceAll({ name: 'SplashPage', build: () => <SplashPage /> });
+      afterFirstScreen(navigation, () => void platform.backgroundRunner.start());
       root().render(
         <StrictMode>
           <MyApp services={{ navigation, ui, appState, platform, services }} />

@@ -27,8 +27,10 @@ async function firstScreen(browser: Browser, url: string, condition: string): Pr
       if (['script', 'stylesheet'].includes(response.request().resourceType())) responses.push(response);
     });
     await timeToReady(page, url, condition);
+    // What came before the screen was usable; the list still grows while the sizes below are read.
+    const beforeReady = [...responses];
     const files: Bytes['files'] = [];
-    for (const response of responses) {
+    for (const response of beforeReady) {
       const sizes = await response.request().sizes();
       const gzipped = (await promisify(gzip)(await response.body(), { level: 9 })).length;
       // The body as sent is what its length header says: the browser's own count of received bytes now and

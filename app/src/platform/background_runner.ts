@@ -21,7 +21,13 @@ export interface BackgroundRunnerConfig {
 export interface BackgroundRunnerPort {
   configure(config: BackgroundRunnerConfig): Promise<void>;
   isRunning(): Promise<boolean>;
+  /** Running, its execution context brought up now. */
   start(): Promise<boolean>;
+  /**
+   * Running, its execution context brought up by the first message posted or by `start`, whichever comes first:
+   * a start with nobody signed in need not load it before the first screen.
+   */
+  startWhenNeeded(): Promise<boolean>;
   /** The UI end of the channel; messages posted while the service is not running are lost. */
   readonly endpoint: MessageEndpoint;
 }

@@ -57,6 +57,7 @@ export function fakeUiPlatform(clock: ClockPort, endpoint: FakeEndpoint = new Fa
       configure: () => resolved(undefined),
       isRunning: () => resolved(true),
       start: () => resolved(true),
+      startWhenNeeded: () => resolved(true),
       endpoint,
     },
     permissions: {

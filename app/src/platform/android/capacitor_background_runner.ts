@@ -54,4 +54,8 @@ export class CapacitorBackgroundRunner implements BackgroundRunnerPort {
   start(): Promise<boolean> {
     return this.worker.start();
   }
+
+  startWhenNeeded(): Promise<boolean> {
+    return this.worker.startWhenNeeded();
+  }
 }

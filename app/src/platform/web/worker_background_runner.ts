@@ -6,11 +6,14 @@ type Listener = (event: { data: unknown }) => void;
 /** The background service in a dedicated Web Worker; the endpoint stays valid across restarts of the worker. */
 export class WorkerBackgroundRunner implements BackgroundRunnerPort {
   private worker: Worker | undefined;
+  private running = false;
   private config: BackgroundRunnerConfig | undefined;
   private readonly listeners = new Set<Listener>();
 
   readonly endpoint: MessageEndpoint = {
-    postMessage: (message: ChannelMessage) => this.worker?.postMessage(message),
+    postMessage: (message: ChannelMessage) => {
+      if (this.running) this.bringUp().postMessage(message);
+    },
     addEventListener: (_type, listener) => void this.listeners.add(listener),
     removeEventListener: (_type, listener) => void this.listeners.delete(listener),
   };
@@ -27,11 +30,22 @@ export class WorkerBackgroundRunner implements BackgroundRunnerPort {
   }
 
   isRunning(): Promise<boolean> {
-    return Promise.resolve(this.worker !== undefined);
+    return Promise.resolve(this.running);
   }
 
   start(): Promise<boolean> {
-    if (this.worker) return Promise.resolve(true);
+    this.running = true;
+    this.bringUp();
+    return Promise.resolve(true);
+  }
+
+  startWhenNeeded(): Promise<boolean> {
+    this.running = true;
+    return Promise.resolve(true);
+  }
+
+  private bringUp(): Worker {
+    if (this.worker) return this.worker;
     const worker = this.createWorker();
     // The service posts what it sends within one frame as one batch; listeners hear each message in order.
     worker.addEventListener('message', (event: MessageEvent<unknown>) => {
@@ -42,6 +56,6 @@ export class WorkerBackgroundRunner implements BackgroundRunnerPort {
       console.error(`[BackgroundService] worker error: ${event.message}`);
     });
     this.worker = worker;
-    return Promise.resolve(true);
+    return worker;
   }
 }
