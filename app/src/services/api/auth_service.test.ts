@@ -242,6 +242,20 @@ describe('sign-in', () => {
     expect(pushCalls).toEqual([]);
   });
 
+  it('is over while the push channel still waits, as on a notification prompt nobody has answered', async () => {
+    let registered: () => void = () => undefined;
+    const { api, service, pushCalls } = await setUp(
+      { auto_login: true, privacy_agreed: true },
+      new Promise<void>((resolve) => (registered = resolve)),
+    );
+    api.on(`POST ${auth.login}`, envelope(SESSION)).on(`GET ${system.profile}`, envelope({ id: 42 }));
+    expect((await service.loginWithPassword('secret1', '5', '13800000000')).code).toBe(0);
+    expect(api.callsTo(system.profile)).toHaveLength(1);
+    expect(pushCalls).toEqual(['init']);
+    registered();
+    await vi.waitFor(() => expect(pushCalls).toEqual(['init', 'bind 13800000000']));
+  });
+
   it('stores nothing when the reply has no data', async () => {
     const { api, store, service } = await setUp({ auto_login: true });
     api.on(`POST ${auth.smsLogin}`, envelope(undefined, 1002, '验证码错误'));

@@ -262,7 +262,7 @@ export class AuthServiceImpl {
           // Opening a pushed notification must never fail visibly.
         }
       });
-      // The automatic sign-in does not wait for this: the user may have signed out meanwhile.
+      // No sign-in waits for this: the user may have signed out meanwhile.
       if (signedOutMeanwhile()) return;
       await this.deps.push.bindUserAlias(userName);
       // A sign-out while the alias was being bound cleared it before the binding landed.
@@ -306,7 +306,8 @@ export class AuthServiceImpl {
   }
 
   private async afterSignIn(userName: string): Promise<void> {
-    await this._initPushIfAllowed(userName);
+    // Registration may wait for the user's answer to the notification prompt; the chat need not wait for it.
+    void this._initPushIfAllowed(userName);
     await this.deps.profiles.refreshProfile().catch((error: unknown) => log.warning(errorText(error)));
   }
 
