@@ -87,8 +87,8 @@ const compressWith: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
  */
 export class PrecompressedFiles {
   private readonly prepared = new Map<string, Prepared>();
-  private readonly pending = new Set<string>();
-  private readonly underWay = new Set<Promise<void>>();
+  /** The files whose forms are being looked for or made, each with that work. */
+  private readonly underWay = new Map<string, Promise<void>>();
   private closed = false;
 
   constructor(
@@ -111,7 +111,7 @@ export class PrecompressedFiles {
    */
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all([...this.underWay]);
+    await Promise.all(this.underWay.values());
   }
 
   /**
@@ -164,15 +164,13 @@ export class PrecompressedFiles {
   }
 
   private async prepareFile(relative: string, compress = true): Promise<void> {
-    if (this.closed || !isCompressible(relative) || this.pending.has(relative)) return;
-    this.pending.add(relative);
+    if (this.closed || !isCompressible(relative) || this.underWay.has(relative)) return;
     const work = this.makeForms(relative, compress);
-    this.underWay.add(work);
+    this.underWay.set(relative, work);
     try {
       await work;
     } finally {
-      this.underWay.delete(work);
-      this.pending.delete(relative);
+      this.underWay.delete(relative);
     }
   }
 
