@@ -32,6 +32,9 @@ export function openDatabase(
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // A write inside a transaction keeps the pages it changes for its own rollback; in a temporary file that took
+    // half the time of every insert.
+    db.pragma('temp_store = MEMORY');
     const applied = migrate(db, loadMigrations(options.migrationsDir ?? MIGRATIONS_DIR), options.now);
     return { db, applied };
   } catch (error) {
