@@ -1,6 +1,6 @@
 export { loadConfig, ConfigError, LOG_LEVELS, type LogLevel, type ServerConfig } from './config';
 export { startServer, type RunningServer, type StartOptions } from './server';
-export { createLogger, type Logger } from './logging';
+export { batchedLines, createLogger, type Logger } from './logging';
 export { Broker, PUBLISHER_ROLE } from './services/broker';
 export { BrokerError, type BrokerErrorCode } from './services/broker_errors';
 export {

@@ -28,8 +28,47 @@ export function writesAt(logger: { level: string }, level: Exclude<LogLevel, 'si
   return (pino.levels.values[level] ?? 0) >= threshold;
 }
 
+/** Sinks with lines not yet written, so that an exiting process writes them. */
+const unwritten = new Set<() => void>();
+let writesAtExit = false;
+
+/**
+ * The lines of one turn of the event loop, written to the sink together once the turn is over: a write per line
+ * costs a system call each, which on a busy server is more than the request the line is about. Whatever is left
+ * is written as the process exits, a crash included.
+ */
+export function batchedLines(
+  sink: LineSink,
+  later: (write: () => void) => void = setImmediate,
+): LineSink & { flush(): void } {
+  let lines: string[] = [];
+  const flush = (): void => {
+    unwritten.delete(flush);
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    sink.write(text);
+  };
+  if (!writesAtExit) {
+    writesAtExit = true;
+    process.once('exit', () => {
+      for (const write of [...unwritten]) write();
+    });
+  }
+  return {
+    write(text: string) {
+      if (lines.length === 0) {
+        unwritten.add(flush);
+        later(flush);
+      }
+      lines.push(text);
+    },
+    flush,
+  };
+}
+
 /** One logger for the whole server, writing readable lines rather than JSON. */
-export function createLogger(level: LogLevel, sink: LineSink = process.stdout): Logger {
+export function createLogger(level: LogLevel, sink: LineSink = batchedLines(process.stdout)): Logger {
   return pino({ level, base: undefined }, { write: (json: string) => sink.write(formatLine(json)) });
 }
 

@@ -3,7 +3,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RestPaths } from '@zhilan/protocol';
-import { createLogger, loadConfig, startServer, type RunningServer } from '@zhilan/server';
+import { batchedLines, createLogger, loadConfig, startServer, type RunningServer } from '@zhilan/server';
 
 export const BENCH_SMS_CODE = '1357';
 
@@ -43,16 +43,16 @@ export async function startStandIn(
     ...settings,
   });
   const logFd = options.logToFile === true ? openSync(path.join(dataDir, 'server.log'), 'a') : undefined;
-  const logger =
-    logFd === undefined
-      ? undefined
-      : createLogger(config.logLevel, { write: (line) => writeSync(logFd, line) });
+  // Written as the server writes to its standard output.
+  const logSink = logFd === undefined ? undefined : batchedLines({ write: (text) => writeSync(logFd, text) });
+  const logger = logSink === undefined ? undefined : createLogger(config.logLevel, logSink);
   const server = await startServer(config, logger === undefined ? {} : { logger });
   return {
     baseUrl: server.url.replace('127.0.0.1', 'localhost'),
     server,
     close: async () => {
       await server.close();
+      logSink?.flush();
       if (logFd !== undefined) closeSync(logFd);
       rmSync(dataDir, { recursive: true, force: true });
     },
