@@ -5,9 +5,9 @@ import { REFERENCES, servedFolder } from './lib/builds';
 import { seedHistory } from './lib/app_flow';
 import { signedInPhone } from './lib/chat_page';
 import { BLANK_READY, CHAT_USABLE } from './lib/probes';
-import { HEADER, report, size } from './lib/report';
+import { HEADER, median, report, size } from './lib/report';
 import { createAccount, startStandIn } from './lib/stand_in';
-import { freshStart, median, timeToReady, type StartTiming } from './lib/timing';
+import { freshStart, timeToReady, type StartTiming } from './lib/timing';
 
 // Starts vary by a third from one to the next on a shared machine: the median of nine holds still.
 const RUNS = size(9, 1);

@@ -3,9 +3,9 @@
 import { launchBrowser } from './lib/browser';
 import { REFERENCES, servedFolder } from './lib/builds';
 import { BLANK_READY, LOGIN_USABLE } from './lib/probes';
-import { HEADER, report, size } from './lib/report';
+import { HEADER, median, report, size } from './lib/report';
 import { startStandIn } from './lib/stand_in';
-import { freshStart, median, type StartTiming } from './lib/timing';
+import { freshStart, type StartTiming } from './lib/timing';
 
 // Starts vary by a third from one to the next on a shared machine: the median of nine holds still.
 const RUNS = size(9, 1);
