@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { loadConfig, startServer, type RunningServer, type StartOptions } from '@zhilan/server';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -48,5 +49,20 @@ export async function startStack(
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** One stack for the test file, stopped after it. */
+export function useStack(settings: Record<string, string> = {}, options: StartOptions = {}): () => Stack {
+  let stack: Stack | undefined;
+  beforeAll(async () => {
+    stack = await startStack(settings, options);
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+  return () => {
+    if (!stack) throw new Error('stack used outside a test');
+    return stack;
   };
 }

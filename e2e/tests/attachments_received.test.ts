@@ -1,20 +1,14 @@
 import { TopicRoots } from '@zhilan/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectToast, sendQuestion } from '../support/app_page';
 import { countLines, openSignedInChat } from '../support/chat_session';
 import { publishTo } from '../support/dev_control';
 import { useBrowser } from '../support/phone';
-import { startStack, type Stack } from '../support/stack';
+import { useStack } from '../support/stack';
 
 const browser = useBrowser();
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useStack();
 
 const card = (page: Page, name: string) => page.locator('.file-card').filter({ hasText: name });
 const pictureTile = (page: Page) => page.getByRole('button', { name: '图片附件 二维码.png' });
@@ -39,7 +33,7 @@ async function openAndRead(context: BrowserContext, chip: ReturnType<typeof card
 
 describe('received attachments', () => {
   it('shows the chips of an answer; the PDF downloads and opens; two files of one name keep their own contents', async () => {
-    const { context, page } = await openSignedInChat(browser(), stack);
+    const { context, page } = await openSignedInChat(browser(), stack());
     await askForAttachments(page);
     expect(await card(page, '录音.wav').innerText()).toContain('音频附件');
     expect(await card(page, 'minutes.txt').count()).toBe(2);
@@ -72,7 +66,7 @@ describe('received attachments', () => {
   });
 
   it("recognises the link in the QR picture from the viewer's long-press sheet", async () => {
-    const { context, page } = await openSignedInChat(browser(), stack);
+    const { context, page } = await openSignedInChat(browser(), stack());
     await askForAttachments(page);
     await pictureTile(page).click();
     const viewer = page.getByRole('dialog', { name: '图片预览' });
@@ -88,7 +82,7 @@ describe('received attachments', () => {
 
     const found = page.getByRole('dialog').filter({ hasText: '识别到链接' });
     await expect.poll(() => found.isVisible()).toBe(true);
-    expect(await found.innerText()).toContain(`${stack.baseUrl}/UserAgreement.html`);
+    expect(await found.innerText()).toContain(`${stack().baseUrl}/UserAgreement.html`);
     await found.getByRole('button', { name: '取消' }).click();
     // The viewer stays until it is tapped.
     expect(await viewer.isVisible()).toBe(true);
@@ -98,7 +92,7 @@ describe('received attachments', () => {
   });
 
   it('joins a second tap on a download still under way, shows its progress, and survives a reload mid-download', async () => {
-    const { context, page } = await openSignedInChat(browser(), stack);
+    const { context, page } = await openSignedInChat(browser(), stack());
     await askForAttachments(page);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
@@ -147,11 +141,11 @@ describe('received attachments', () => {
   });
 
   it('previews a tapped link that names a file inside the app', async () => {
-    const { context, page, mobile } = await openSignedInChat(browser(), stack);
+    const { context, page, mobile } = await openSignedInChat(browser(), stack());
     const link = 'https://example.com/files/x1/%E5%91%A8%E6%8A%A5.txt';
     await page.route(link, (route) => route.fulfill({ contentType: 'text/plain', body: '本周进展顺利' }));
     await publishTo(
-      stack,
+      stack(),
       mobile,
       TopicRoots.chat,
       JSON.stringify({ msgId: 770001, content: `周报见 ${link} 请查收` }),
@@ -168,7 +162,7 @@ describe('received attachments', () => {
   });
 
   it('saves the picture through the browser and says so', async () => {
-    const { context, page } = await openSignedInChat(browser(), stack);
+    const { context, page } = await openSignedInChat(browser(), stack());
     await askForAttachments(page);
     await pictureTile(page).click();
     await page.getByRole('dialog', { name: '图片预览' }).getByRole('button', { name: '更多操作' }).click();

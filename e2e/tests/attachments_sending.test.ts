@@ -1,20 +1,14 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectToast, sendQuestion } from '../support/app_page';
 import { openSignedInChat } from '../support/chat_session';
 import { useBrowser } from '../support/phone';
-import { startStack, type Stack } from '../support/stack';
+import { useStack } from '../support/stack';
 
 const browser = useBrowser();
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useStack();
 
 const MIB = 1_048_576;
 
@@ -110,7 +104,7 @@ function holdUploads(page: Page) {
 
 describe('attachments sent with a question', () => {
   it('uploads pictures and a PDF with progress, refuses a 12 MB PDF, sends them as imgs and texts', async () => {
-    const { context, page } = await openSignedInChat(browser(), stack);
+    const { context, page } = await openSignedInChat(browser(), stack());
     const photo = await rotatedPhoto(page);
     expect(photo.length).toBeGreaterThan(2 * MIB);
     const uploads = holdUploads(page);
@@ -157,7 +151,7 @@ describe('attachments sent with a question', () => {
     // The chips go with the question.
     await expect.poll(() => removeButtons.count()).toBe(0);
 
-    const db = new BetterSqlite3(path.join(stack.dataDir, 'zhilan.sqlite'), { readonly: true });
+    const db = new BetterSqlite3(path.join(stack().dataDir, 'zhilan.sqlite'), { readonly: true });
     try {
       const row = db
         .prepare("SELECT img_urls, text_urls, audio_urls FROM messages WHERE type = 'user' AND content = ?")
@@ -200,7 +194,7 @@ describe('attachments sent with a question', () => {
     await context.close();
   });
   it('keeps an upload that is still running when the question goes, for the next question; a removed file may be picked again', async () => {
-    const { context, page } = await openSignedInChat(browser(), stack);
+    const { context, page } = await openSignedInChat(browser(), stack());
     const notes = { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('会议要点：周五前交付') };
     await pick(page, '文件', [notes]);
     const chip = page.getByRole('listitem', { name: '附件 notes.txt' });

@@ -1,21 +1,15 @@
 // The broker admits a user only with the MQTT client identifier of the device that signed in: a number registered
 // on the phone must get its answers at once, without a sign-in or refresh in between.
 import { TopicRoots } from '@zhilan/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { freshMobile } from '../support/api';
 import { acceptChatIntro, expectScreen } from '../support/app_page';
 import { countLines } from '../support/chat_session';
 import { phoneContext, useBrowser } from '../support/phone';
-import { SMS_CODE, startStack, type Stack } from '../support/stack';
+import { SMS_CODE, useStack } from '../support/stack';
 
 const browser = useBrowser();
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useStack();
 
 describe('broker access of a new account', () => {
   it('a number registered on the phone receives its messages over MQTT right away', async () => {
@@ -23,7 +17,7 @@ describe('broker access of a new account', () => {
     const page = await context.newPage();
     const console: string[] = [];
     page.on('console', (message) => console.push(message.text()));
-    await page.goto(stack.baseUrl);
+    await page.goto(stack().baseUrl);
     await expectScreen(page, 'LoginPage');
     await page.getByRole('dialog').getByRole('button', { name: '同意', exact: true }).click();
     const mobile = freshMobile();
@@ -40,7 +34,7 @@ describe('broker access of a new account', () => {
       .toBe(true);
     // The history reload after connecting would replace the list; the message comes after it.
     await page.waitForTimeout(1500);
-    await stack.server.publisher.publishToUser(
+    await stack().server.publisher.publishToUser(
       mobile,
       TopicRoots.chat,
       JSON.stringify({ msgId: 990001, content: '注册后的第一条消息' }),

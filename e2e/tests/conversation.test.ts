@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { askByApi, freshMobile, seedAccount, signInByApi } from '../support/api';
 import {
   acceptChatIntro,
@@ -11,18 +11,12 @@ import {
 import { countLines, openSignedInChat } from '../support/chat_session';
 import { sendWithCli } from '../support/cli';
 import { phoneContext, useBrowser } from '../support/phone';
-import { startStack, type Stack } from '../support/stack';
+import { useStack } from '../support/stack';
 
 const browser = useBrowser();
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack({ ASSISTANT_STEP_DELAY_MS: '400' });
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useStack({ ASSISTANT_STEP_DELAY_MS: '400' });
 
-const signedInChat = () => openSignedInChat(browser(), stack);
+const signedInChat = () => openSignedInChat(browser(), stack());
 const count = countLines;
 
 describe('conversation', () => {
@@ -111,13 +105,13 @@ describe('conversation', () => {
 
   it('loads older history when scrolled to the top', async () => {
     const mobile = freshMobile();
-    await seedAccount(stack.baseUrl, mobile, 'secret123');
-    const token = await signInByApi(stack.baseUrl, mobile, 'secret123');
-    for (let i = 1; i <= 13; i++) await askByApi(stack.baseUrl, token, `立即回答第${i}个问题`);
+    await seedAccount(stack().baseUrl, mobile, 'secret123');
+    const token = await signInByApi(stack().baseUrl, mobile, 'secret123');
+    for (let i = 1; i <= 13; i++) await askByApi(stack().baseUrl, token, `立即回答第${i}个问题`);
 
     const context = await phoneContext(browser());
     const page = await context.newPage();
-    await page.goto(stack.baseUrl);
+    await page.goto(stack().baseUrl);
     await signInWithPassword(page, mobile, 'secret123');
     await acceptChatIntro(page);
     await expect.poll(() => count(page, '立即回答第13个问题')).toBe(1);
@@ -138,7 +132,7 @@ describe('conversation', () => {
     await page.getByRole('button', { name: '菜单' }).click();
     await expectScreen(page, 'MenuPage');
     const payload = JSON.stringify({ msgId: 987654, content: '菜单打开时送达的回答' });
-    const sent = await sendWithCli(stack.dataDir, [
+    const sent = await sendWithCli(stack().dataDir, [
       '--to',
       mobile,
       '--topic',
@@ -163,7 +157,7 @@ describe('conversation', () => {
       deviceId: 'another-device',
       content: '您的账号已在其他设备登录',
     });
-    const sent = await sendWithCli(stack.dataDir, [
+    const sent = await sendWithCli(stack().dataDir, [
       '--to',
       mobile,
       '--topic',

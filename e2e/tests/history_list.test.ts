@@ -1,29 +1,23 @@
 import { TopicRoots } from '@zhilan/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { askByApi, freshMobile, seedAccount, signInByApi } from '../support/api';
 import { acceptChatIntro, signInWithPassword } from '../support/app_page';
 import { countLines } from '../support/chat_session';
 import { publishTo } from '../support/dev_control';
 import { phoneContext, useBrowser } from '../support/phone';
-import { startStack, type Stack } from '../support/stack';
+import { useStack } from '../support/stack';
 
 const browser = useBrowser();
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useStack();
 
 const QUESTIONS = 45;
 
 /** A new account whose history holds `question` and its answer, and a fresh phone to open it on. */
 async function accountWithStoredQuestion(question: string) {
   const mobile = freshMobile();
-  await seedAccount(stack.baseUrl, mobile, 'secret123');
-  const token = await signInByApi(stack.baseUrl, mobile, 'secret123');
-  await askByApi(stack.baseUrl, token, question);
+  await seedAccount(stack().baseUrl, mobile, 'secret123');
+  const token = await signInByApi(stack().baseUrl, mobile, 'secret123');
+  await askByApi(stack().baseUrl, token, question);
   const context = await phoneContext(browser());
   return { mobile, context, page: await context.newPage() };
 }
@@ -61,13 +55,13 @@ const PAGE_BACK = `async ({ questions }) => {
 describe('history list', () => {
   it('keeps the line being read in place while older pages come in above it and answers below, each line once and in order', async () => {
     const mobile = freshMobile();
-    await seedAccount(stack.baseUrl, mobile, 'secret123');
-    const token = await signInByApi(stack.baseUrl, mobile, 'secret123');
-    for (let i = 1; i <= QUESTIONS; i++) await askByApi(stack.baseUrl, token, `立即回答第${i}个问题`);
+    await seedAccount(stack().baseUrl, mobile, 'secret123');
+    const token = await signInByApi(stack().baseUrl, mobile, 'secret123');
+    for (let i = 1; i <= QUESTIONS; i++) await askByApi(stack().baseUrl, token, `立即回答第${i}个问题`);
 
     const context = await phoneContext(browser());
     const page = await context.newPage();
-    await page.goto(stack.baseUrl);
+    await page.goto(stack().baseUrl);
     await signInWithPassword(page, mobile, 'secret123');
     await acceptChatIntro(page);
     await expect.poll(() => countLines(page, `立即回答第${QUESTIONS}个问题`)).toBeGreaterThan(0);
@@ -93,7 +87,7 @@ describe('history list', () => {
       });
     const reading = await place();
     await publishTo(
-      stack,
+      stack(),
       mobile,
       TopicRoots.chat,
       JSON.stringify({ msgId: 880001, content: '翻看时到达的回答' }),
@@ -120,7 +114,7 @@ describe('history list', () => {
           if ((row.textContent ?? '').includes('**加粗的要点**')) plain.push(row.textContent ?? '');
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
-    await page.goto(stack.baseUrl);
+    await page.goto(stack().baseUrl);
     await signInWithPassword(page, mobile, 'secret123');
     await acceptChatIntro(page);
     await expect
@@ -132,7 +126,7 @@ describe('history list', () => {
 
   it('opens the chat of a signed-in start with its history in the first frame, never empty first', async () => {
     const { mobile, context, page } = await accountWithStoredQuestion('立即回答：上次的问题');
-    await page.goto(stack.baseUrl);
+    await page.goto(stack().baseUrl);
     await signInWithPassword(page, mobile, 'secret123');
     await acceptChatIntro(page);
     await expect

@@ -1,20 +1,14 @@
 // The app's MQTT connection service against the real broker, over TLS as on a device, without a browser.
 import { TopicRoots, userTopic } from '@zhilan/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { webClock } from '../../app/src/platform/web/web_clock';
 import { mqttJsFactory } from '../../app/src/services/mqtt/mqtt_client';
 import { MQTTService } from '../../app/src/services/mqtt_service';
 import { memoryStore } from '../../app/src/test_support/memory_store';
 import { freshMobile, seedAccount } from '../support/api';
-import { startStack, type Stack } from '../support/stack';
+import { useStack } from '../support/stack';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useStack();
 
 const DEVICE_ID = 'e2e-device';
 
@@ -25,7 +19,7 @@ interface Session {
 }
 
 async function signIn(mobile: string): Promise<Session> {
-  const response = await fetch(`${stack.baseUrl}/app-api/system/auth/login`, {
+  const response = await fetch(`${stack().baseUrl}/app-api/system/auth/login`, {
     method: 'POST',
     // The broker admits the client identifier of the device that signed in.
     headers: { 'content-type': 'application/json', 'tenant-id': '1', 'device-id': DEVICE_ID },
@@ -40,7 +34,7 @@ async function service(session: Session) {
   const store = await memoryStore({ tenant_id: session.tenantId, user_id: session.userId });
   const mqtt = new MQTTService({
     factory: mqttJsFactory(
-      { url: `mqtts://localhost:${stack.server.mqtt.tlsPort}`, ca: stack.server.mqtt.caCert },
+      { url: `mqtts://localhost:${stack().server.mqtt.tlsPort}`, ca: stack().server.mqtt.caCert },
       webClock,
     ),
     store: () => store,
@@ -56,10 +50,10 @@ async function service(session: Session) {
 describe('MQTT connection service with the real broker', () => {
   it('gets its messages once, refuses a wrong token, and comes back after a broker restart', async () => {
     const mobile = freshMobile();
-    await seedAccount(stack.baseUrl, mobile, 'secret123');
+    await seedAccount(stack().baseUrl, mobile, 'secret123');
     const session = await signIn(mobile);
     const other = freshMobile();
-    await seedAccount(stack.baseUrl, other, 'secret123');
+    await seedAccount(stack().baseUrl, other, 'secret123');
     const otherSession = await signIn(other);
 
     const refused = await service({ ...session, token: 'not-the-token' });
@@ -80,13 +74,13 @@ describe('MQTT connection service with the real broker', () => {
     await mqtt.subscribe(userTopic(TopicRoots.chat, otherSession.tenantId, otherSession.userId));
 
     const chat = userTopic(TopicRoots.chat, session.tenantId, session.userId);
-    await stack.server.publisher.publishToUser(mobile, TopicRoots.chat, '{"msgId":1,"content":"第一条"}');
-    await stack.server.publisher.publishToUser(other, TopicRoots.chat, '{"msgId":2,"content":"别人的"}');
+    await stack().server.publisher.publishToUser(mobile, TopicRoots.chat, '{"msgId":1,"content":"第一条"}');
+    await stack().server.publisher.publishToUser(other, TopicRoots.chat, '{"msgId":2,"content":"别人的"}');
     await expect.poll(() => received).toEqual([[chat, '{"msgId":1,"content":"第一条"}']]);
 
-    await stack.server.broker.restart();
+    await stack().server.broker.restart();
     await expect.poll(() => mqtt.isConnected, { timeout: 20_000 }).toBe(true);
-    await stack.server.publisher.publishToUser(mobile, TopicRoots.task, '{"msgId":3,"content":"重启之后"}');
+    await stack().server.publisher.publishToUser(mobile, TopicRoots.task, '{"msgId":3,"content":"重启之后"}');
     await expect
       .poll(() => received.map(([, text]) => text))
       .toEqual(['{"msgId":1,"content":"第一条"}', '{"msgId":3,"content":"重启之后"}']);

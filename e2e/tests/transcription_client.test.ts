@@ -8,7 +8,7 @@ import {
   type TranscriptionTrafficPayload,
 } from '@zhilan/protocol';
 import { readControlToken } from '@zhilan/server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MemoryChunkStore } from '../../app/src/platform/transcription/audio_outbox';
 import { SocketTingwuChannels } from '../../app/src/platform/transcription/socket_tingwu_channels';
@@ -17,15 +17,9 @@ import { webClock } from '../../app/src/platform/web/web_clock';
 import { MethodChannelAliyunTingwu } from '../../app/src/services/audio/aliyun_tingwu';
 import { TongyiTingwuPluginService } from '../../app/src/services/audio/tongyi_tingwu_plugin_service';
 import { freshMobile, seedAccount } from '../support/api';
-import { startStack, type Stack } from '../support/stack';
+import { useStack } from '../support/stack';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useStack();
 
 const openNodeSocket: OpenTranscriptionSocket = (url, handlers) => {
   const socket = new WebSocket(url);
@@ -64,7 +58,7 @@ function chunk(loud: boolean, index: number): Uint8Array {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function signIn(mobile: string): Promise<string> {
-  const response = await fetch(`${stack.baseUrl}${RestPaths.auth.login}`, {
+  const response = await fetch(`${stack().baseUrl}${RestPaths.auth.login}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'tenant-id': '1' },
     body: JSON.stringify({ username: mobile, password: 'secret123' }),
@@ -75,8 +69,8 @@ async function signIn(mobile: string): Promise<string> {
 }
 
 async function control(path: string, init: RequestInit): Promise<unknown> {
-  const token = readControlToken(stack.dataDir) ?? '';
-  const response = await fetch(new URL(path, stack.server.url), {
+  const token = readControlToken(stack().dataDir) ?? '';
+  const response = await fetch(new URL(path, stack().server.url), {
     ...init,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...init.headers },
   });
@@ -87,9 +81,9 @@ async function control(path: string, init: RequestInit): Promise<unknown> {
 describe('transcription client with the stand-in socket', () => {
   it('resumes a dialog cut by the network, sending every byte once and getting every sentence', async () => {
     const mobile = freshMobile();
-    await seedAccount(stack.baseUrl, mobile, 'secret123');
+    await seedAccount(stack().baseUrl, mobile, 'secret123');
     const token = await signIn(mobile);
-    const created = await fetch(`${stack.baseUrl}${RestPaths.nexari.realtimeMeetingTask}`, {
+    const created = await fetch(`${stack().baseUrl}${RestPaths.nexari.realtimeMeetingTask}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: token, 'tenant-id': '1' },
       body: JSON.stringify({ Input: { Format: 'pcm', SampleRate: 16000 } }),

@@ -1,23 +1,17 @@
 import { TopicRoots } from '@zhilan/protocol';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectToast, sendQuestion } from '../support/app_page';
 import { countLines, lineIndex, openSignedInChat } from '../support/chat_session';
 import { publishTo, revokeSessions } from '../support/dev_control';
 import { useBrowser } from '../support/phone';
-import { startStack, type Stack } from '../support/stack';
+import { useStack } from '../support/stack';
 import { setPageHidden } from '../support/visibility';
 
 // Slow enough steps that a test can act between a task's messages; a broker that dies stays down for 5 s.
 const STEP_MS = 700;
 const browser = useBrowser();
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack({ ASSISTANT_STEP_DELAY_MS: String(STEP_MS) }, { brokerRestartDelaysMs: [5000] });
-});
-afterAll(async () => {
-  await stack.close();
-});
+const stack = useStack({ ASSISTANT_STEP_DELAY_MS: String(STEP_MS) }, { brokerRestartDelaysMs: [5000] });
 
 const busy = (page: Page) => page.getByRole('status', { name: '任务执行中' });
 
@@ -42,7 +36,7 @@ async function recordOpenedUrls(page: Page): Promise<() => Promise<string[]>> {
 
 describe('the chat under unkind conditions', () => {
   it('keeps an answer that arrives while a stale history page is on its way, once, and can send again', async () => {
-    const { context, page } = await openSignedInChat(browser(), stack);
+    const { context, page } = await openSignedInChat(browser(), stack());
     const answer = '任务已完成：“帮我执行一个任务”';
     // The page is taken from the server at once but reaches the app only after the answer has been shown.
     await page.route('**/app-api/nexari/message/page**', async (route) => {
@@ -66,7 +60,7 @@ describe('the chat under unkind conditions', () => {
   });
 
   it('takes a second question at once after an immediate answer', async () => {
-    const { context, page } = await openSignedInChat(browser(), stack);
+    const { context, page } = await openSignedInChat(browser(), stack());
     await sendQuestion(page, '请立即回答第一个问题');
     await expect.poll(() => countLines(page, '这是一条立即回复')).toBe(1);
     await expectCanSend(page, '再立即回答一次');
@@ -75,12 +69,12 @@ describe('the chat under unkind conditions', () => {
   });
 
   it('keeps each answer under its own question when a question goes in right after a final status', async () => {
-    const { context, page, mobile } = await openSignedInChat(browser(), stack);
+    const { context, page, mobile } = await openSignedInChat(browser(), stack());
     await sendQuestion(page, '第一个任务');
     await expect.poll(() => page.getByText('已收到任务，正在分析需求').isVisible()).toBe(true);
     // A service that reports the end of a task before its answer frees the send control early.
     await publishTo(
-      stack,
+      stack(),
       mobile,
       TopicRoots.taskStatus,
       JSON.stringify({ status: 'succeeded', content: '阶段完成' }),
@@ -106,12 +100,12 @@ describe('the chat under unkind conditions', () => {
   });
 
   it('opens no attachment chip whose address is not a web link, and shows nothing for JSON that is no object', async () => {
-    const { context, page, mobile } = await openSignedInChat(browser(), stack);
+    const { context, page, mobile } = await openSignedInChat(browser(), stack());
     const opened = await recordOpenedUrls(page);
     const before = await countLines(page, '');
-    await publishTo(stack, mobile, TopicRoots.chat, 'null');
+    await publishTo(stack(), mobile, TopicRoots.chat, 'null');
     await publishTo(
-      stack,
+      stack(),
       mobile,
       TopicRoots.chat,
       JSON.stringify({
@@ -139,8 +133,8 @@ describe('the chat under unkind conditions', () => {
   });
 
   it('says "未授权，请登录" when a question is sent after the sign-in was revoked, and keeps the question', async () => {
-    const { context, page, mobile } = await openSignedInChat(browser(), stack);
-    expect(await revokeSessions(stack, mobile)).toBeGreaterThan(0);
+    const { context, page, mobile } = await openSignedInChat(browser(), stack());
+    expect(await revokeSessions(stack(), mobile)).toBeGreaterThan(0);
     await sendQuestion(page, '撤销后的问题');
     await expectToast(page, '未授权，请登录');
     await expect.poll(() => page.getByLabel('消息').inputValue()).toBe('撤销后的问题');
@@ -150,9 +144,9 @@ describe('the chat under unkind conditions', () => {
   });
 
   it('shows "连接中…" while the broker is down and goes back once it is up, then answers again', async () => {
-    const { context, page } = await openSignedInChat(browser(), stack);
+    const { context, page } = await openSignedInChat(browser(), stack());
     const header = page.locator('.home-header');
-    const pid = stack.server.broker.pid;
+    const pid = stack().server.broker.pid;
     if (pid === undefined) throw new Error('the broker has no process');
     process.kill(pid, 'SIGKILL');
     await expect.poll(() => header.getByText('连接中…').isVisible()).toBe(true);
