@@ -64,3 +64,33 @@ describe('migrations', () => {
     expect(() => loadMigrations(migrationsDir(files))).toThrow(message);
   });
 });
+
+describe('the schema', () => {
+  it('finds the rows that refer to a message through an index, as deleting a message makes it look for them', () => {
+    // Messages go by the thousand when an account is deleted: a scan per message made that quadratic.
+    const { db } = openDatabase(':memory:');
+    const tables = db
+      .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all();
+    const lookups = tables.flatMap((table) =>
+      db
+        .prepare<[], { table: string; from: string }>(`PRAGMA foreign_key_list(${table})`)
+        .all()
+        .filter((key) => key.table === 'messages')
+        .map((key) => {
+          const plan = db
+            .prepare<[number], { detail: string }>(
+              `EXPLAIN QUERY PLAN SELECT 1 FROM ${table} WHERE ${key.from} = ?`,
+            )
+            .all(1)
+            .map((step) => step.detail)
+            .join('; ');
+          return [`${table}.${key.from}`, plan.startsWith('SEARCH')] as const;
+        }),
+    );
+    expect(lookups.length).toBeGreaterThanOrEqual(4);
+    expect(lookups.filter(([, indexed]) => !indexed)).toEqual([]);
+    db.close();
+  });
+});
