@@ -37,10 +37,7 @@ let writesAtExit = false;
  * costs a system call each, which on a busy server is more than the request the line is about. Whatever is left
  * is written as the process exits, a crash included.
  */
-export function batchedLines(
-  sink: LineSink,
-  later: (write: () => void) => void = setImmediate,
-): LineSink & { flush(): void } {
+export function batchedLines(sink: LineSink): LineSink & { flush(): void } {
   let lines: string[] = [];
   const flush = (): void => {
     unwritten.delete(flush);
@@ -59,7 +56,7 @@ export function batchedLines(
     write(text: string) {
       if (lines.length === 0) {
         unwritten.add(flush);
-        later(flush);
+        setImmediate(flush);
       }
       lines.push(text);
     },
