@@ -101,7 +101,9 @@ describe('history pages', () => {
   it('counts the history already stored when the count is introduced', () => {
     const { db } = openDatabase(':memory:', { migrationsDir: MIGRATIONS_DIR });
     // Back to the schema before the count, with history in it.
-    db.exec('DROP TRIGGER history_count_insert; DROP TABLE history_counts; DROP INDEX messages_history');
+    db.exec(
+      'DROP TRIGGER history_count_insert; DROP TABLE history_counts; DROP INDEX IF EXISTS messages_history',
+    );
     db.prepare('DELETE FROM schema_migrations WHERE version = 10').run();
     const user = (
       db
