@@ -1,19 +1,25 @@
 // Scripts that run in the page from its first line on. Plain JavaScript text: the page runs them as they are,
 // without the transforms this file's own code goes through.
 
+/** What the page calls with a probe's name and time once it holds, where the bench has given it one. */
+export const REPORT_BINDING = '__benchReport';
+
 /**
  * Sets `window.__bench[name]` to the page's clock once the first frame where `condition` (an expression) holds
  * has been painted. The condition is read each frame after the page's own animation callbacks and the frame's
  * layout, just before its paint: a resize observer first told of an element in a frame hears of it then. A page
  * that changes what it shows in an animation callback is thus seen in the frame that draws the change, and the
- * check's reads of the layout cost nothing. A message posted from there runs once the frame is drawn.
+ * check's reads of the layout cost nothing. A message posted from there runs once the frame is drawn; it also
+ * reports the time through `REPORT_BINDING`.
  */
 export function readyProbe(name: string, condition: string): string {
   return `(() => {
     const bench = (window.__bench ??= {});
     const painted = new MessageChannel();
     painted.port1.onmessage = () => {
-      if (bench[${JSON.stringify(name)}] === undefined) bench[${JSON.stringify(name)}] = performance.now();
+      if (bench[${JSON.stringify(name)}] !== undefined) return;
+      bench[${JSON.stringify(name)}] = performance.now();
+      window[${JSON.stringify(REPORT_BINDING)}]?.(${JSON.stringify(name)}, bench[${JSON.stringify(name)}]);
     };
     const check = () => {
       let ready = false;
