@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Database } from './db/database';
+import type { Commits } from './db/queued_writes';
 import type { BrokerSupervision } from './services/broker';
 import type { BrokerAccess } from './services/broker_accounts';
 import type { Publisher } from './services/publisher';
@@ -16,4 +17,6 @@ export interface AppContext {
   /** What development tools present to the control endpoints. */
   controlToken: string;
   now: () => Date;
+  /** Where the writes of questions and answers are committed; without it, on `db` on this thread. */
+  commits?: Commits;
 }

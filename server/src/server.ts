@@ -6,6 +6,7 @@ import { buildApp } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase, type Database } from './db/database';
 import { startWalCheckpointer } from './db/wal_checkpointer';
+import { startWriteThread } from './db/write_thread';
 import { createLogger, type Logger } from './logging';
 import { resolveAdminPassword } from './services/admin_password';
 import { Broker } from './services/broker';
@@ -85,6 +86,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   try {
     const checkpointer = await startWalCheckpointer(db, { logger });
     cleanups.push(() => checkpointer.stop());
+    // Stopped after the app, whose tasks may still be writing, and before the database closes.
+    const writes = startWriteThread(db, { logger });
+    cleanups.push(() => writes.stop());
     const certificate = await ensureDevCertificate(config.dataDir, {
       extraNames: config.transport.tlsHostnames,
       now,
@@ -121,6 +125,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       publisher,
       controlToken,
       now,
+      commits: writes.commits,
     };
     const app = await buildApp(context, logger, { caCert: certificate.caCert });
     let httpsListener: HttpsListener | undefined;

@@ -25,6 +25,18 @@ export function openDatabase(
   file: string,
   options: { migrationsDir?: string; now?: () => Date } = {},
 ): { db: Database; applied: Migration[] } {
+  const db = connectDatabase(file);
+  try {
+    const applied = migrate(db, loadMigrations(options.migrationsDir ?? MIGRATIONS_DIR), options.now);
+    return { db, applied };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** A connection to the database file, set up as every connection of the server is; the schema is left as it is. */
+export function connectDatabase(file: string): Database {
   const db = new BetterSqlite3(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -35,8 +47,7 @@ export function openDatabase(
     // A write inside a transaction keeps the pages it changes for its own rollback; in a temporary file that took
     // half the time of every insert.
     db.pragma('temp_store = MEMORY');
-    const applied = migrate(db, loadMigrations(options.migrationsDir ?? MIGRATIONS_DIR), options.now);
-    return { db, applied };
+    return db;
   } catch (error) {
     db.close();
     throw error;

@@ -75,6 +75,7 @@ export class DeliveryStore {
       this.clearAnswerDeadline.run(id);
       return true;
     });
+    // Immediate: it reads before it writes, and the write thread's connection may commit in between.
     this.rearmAll = db.transaction((since: number, deadline: number) => {
       const rows = this.selectRecent.all(since);
       for (const row of rows) {
@@ -82,7 +83,7 @@ export class DeliveryStore {
         if (row.answer_id !== null) this.updateAnswerDeadline.run(deadline, row.answer_id);
       }
       return rows.length;
-    });
+    }).immediate;
   }
 
   /** Due messages stored at or after `since`, oldest first. */

@@ -10,10 +10,10 @@ import {
 import { ApiFailure, FailureCode } from '../api_failure';
 import type { AppContext } from '../app_context';
 import { DeliveryStore } from '../db/deliveries';
-import { GroupCommit } from '../db/group_commit';
 import { InstructStore } from '../db/instructs';
 import { MessageAuditStore } from '../db/message_audits';
 import { MessageStore, type StoredMessage } from '../db/messages';
+import { localCommits } from '../db/queued_writes';
 import { tokenServiceFor } from '../services/account_services';
 import { AttachmentSamples } from '../services/attachment_samples';
 import { AssistantTasks } from '../services/assistant_task';
@@ -68,7 +68,7 @@ export function conversationRoutes(overrides: ConversationOverrides = {}): Fasti
     const audits = new MessageAuditStore(db);
     const { llm, stepDelayMs, taskTimeoutMs, redeliveryIntervalMs } = config.assistant;
     const samples = new AttachmentSamples(new StoredFiles(db, config.dataDir, now));
-    const commits = new GroupCommit(db);
+    const commits = context.commits ?? localCommits(db);
     const publish = (target: { tenantId: number; userId: number }, root: TopicRoot, payload: string) =>
       context.publisher.publishToUser(target, root, payload);
     const redelivery = new Redelivery({

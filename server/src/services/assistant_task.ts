@@ -1,9 +1,9 @@
 import { TopicRoots, type ChatReplyPayload, type StatusPayload, type TopicRoot } from '@zhilan/protocol';
 import { ApiFailure, FailureCode } from '../api_failure';
 import type { Deliverable } from '../db/deliveries';
-import type { GroupCommit } from '../db/group_commit';
 import type { InstructStore } from '../db/instructs';
 import type { AnswerState, AnswerText, MessageStore, QuestionAttachments } from '../db/messages';
+import type { Commits } from '../db/queued_writes';
 import type { Logger } from '../logging';
 import {
   confirmationOutcome,
@@ -28,7 +28,7 @@ export interface AssistantDeps {
   messages: MessageStore;
   instructs: InstructStore;
   /** Questions and answers are stored with the other writes of their turn. */
-  commits: Pick<GroupCommit, 'run'>;
+  commits: Commits;
   /** For progress, which is not stored. */
   publish: PublishToUser;
   /**
@@ -115,7 +115,7 @@ export class AssistantTasks {
 
   /** Stores the question and its answer's id, starts the task, and says what to reply once both are stored. */
   async ask(question: Question): Promise<ChatReplyPayload> {
-    const { messages, now } = this.deps;
+    const { now } = this.deps;
     const llm = this.deps.llm;
     const plan =
       llm === undefined
@@ -123,20 +123,18 @@ export class AssistantTasks {
         : undefined;
     const at = now();
     const deadline = this.deadline();
-    const { questionId, answerId } = await this.deps.commits.run(() => {
-      const ids = messages.addQuestion(
-        {
-          tenantId: question.tenantId,
-          userId: question.userId,
-          content: question.question,
-          attachments: question.attachments,
-          deviceId: question.deviceId,
-        },
-        at,
-        deadline,
-      );
-      if (plan?.kind === 'immediate') messages.completeAnswer(ids.answerId, scriptAnswer(plan.answer));
-      return ids;
+    const { questionId, answerId } = await this.deps.commits.run({
+      kind: 'ask',
+      question: {
+        tenantId: question.tenantId,
+        userId: question.userId,
+        content: question.question,
+        attachments: question.attachments,
+        deviceId: question.deviceId,
+      },
+      at,
+      deadline,
+      answer: plan?.kind === 'immediate' ? scriptAnswer(plan.answer) : undefined,
     });
     const accepted = { msgId: answerId, replyMsgId: questionId, msg: '' } satisfies ChatReplyPayload;
     if (plan?.kind === 'immediate') return { ...accepted, msg: plan.answer.content };
@@ -281,7 +279,7 @@ export class AssistantTasks {
     // The store gives the text only to an answer still pending: that is the check of the state.
     if (!(await this.waitStep(answerId, 'pending', false))) return false;
     // Stored before it is published: a history load in between shows it, and the app drops the copy by msgId.
-    if (!(await this.deps.commits.run(() => this.deps.messages.completeAnswer(answerId, answer, true)))) {
+    if (!(await this.deps.commits.run({ kind: 'publishedAnswer', answerId, answer }))) {
       return false;
     }
     await this.deps.deliver({

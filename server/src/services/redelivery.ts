@@ -1,6 +1,6 @@
 import { TopicRoots, type AnswerPayload, type InstructPayload, type TopicRoot } from '@zhilan/protocol';
 import type { Deliverable, DeliveryStore } from '../db/deliveries';
-import type { GroupCommit } from '../db/group_commit';
+import type { Commits } from '../db/queued_writes';
 import type { Logger } from '../logging';
 import type { UserTarget } from './assistant_task';
 
@@ -14,7 +14,7 @@ export type PublishReaching = (
 export interface RedeliveryDeps {
   deliveries: DeliveryStore;
   /** Acknowledgements are stored with the other writes of their turn. */
-  commits: Pick<GroupCommit, 'run'>;
+  commits: Commits;
   publish: PublishReaching;
   now: () => Date;
   logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
@@ -141,7 +141,12 @@ export class Redelivery {
       // Also when it comes after the time-out: a late acknowledgement still says the session has it.
       if (reached) {
         const at = this.deps.now();
-        await this.deps.commits.run(() => this.deps.deliveries.markDelivered(message.id, at, message.kind));
+        await this.deps.commits.run({
+          kind: 'delivered',
+          messageId: message.id,
+          at,
+          messageKind: message.kind,
+        });
       }
       return reached;
     });

@@ -23,12 +23,13 @@ export class VoiceResourceStore {
     this.update = db.prepare<[number, number, number]>(
       'UPDATE voice_resources SET voice_seconds = ?, updated_at = ? WHERE user_id = ?',
     );
+    // Immediate: it reads before it writes, and the write thread's connection may commit in between.
     this.deductInOne = db.transaction((userId: number, seconds: number, at: number) => {
       const left = this.secondsAt(userId, at);
       const deducted = Math.min(left, seconds);
       this.update.run(left - deducted, at, userId);
       return { deducted, voiceDuration: left - deducted };
-    });
+    }).immediate;
   }
 
   seconds(userId: number, now: Date): number {
