@@ -28,36 +28,43 @@ const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
 const emptyApp = mkdtempSync(path.join(tmpdir(), 'zhilan-bench-empty-'));
 const stack = await startStandIn(emptyApp, { LOG_LEVEL }, { logToFile: true });
 
-const bareRound = async (): Promise<LoadResult> =>
-  runLoad({
-    url: `${bareUrl}/app-api/nexari/chat`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: QUESTION,
-    connections: CONNECTIONS,
-    seconds: SECONDS,
-  });
-
-// Each worker thread is one account's share of the sockets, as many phones asking at once would be.
-const standInRound = async (tokens: readonly string[]): Promise<LoadResult> => {
+/**
+ * Each worker thread is one account's share of the sockets, as many phones asking at once would be. The bare
+ * route is driven the same way: from one thread alone its 50 sockets kept the client, not the route, busy.
+ */
+const round = async (url: string, headers: readonly Record<string, string>[]): Promise<LoadResult> => {
   const shares = await Promise.all(
-    tokens.map((token) =>
+    headers.map((own) =>
       runLoad({
-        url: `${stack.server.url}${RestPaths.nexari.chat}`,
+        url,
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: token, 'tenant-id': '1' },
+        headers: { 'content-type': 'application/json', ...own },
         body: QUESTION,
         connections: CONNECTIONS / ACCOUNTS,
         seconds: SECONDS,
       }),
     ),
   );
-  await sleep(SETTLE_MS);
   return {
     perSecond: shares.reduce((sum, share) => sum + share.perSecond, 0),
     p95Ms: Math.max(...shares.map((share) => share.p95Ms)),
     errors: shares.reduce((sum, share) => sum + share.errors, 0),
   };
+};
+
+const bareRound = (): Promise<LoadResult> =>
+  round(
+    `${bareUrl}/app-api/nexari/chat`,
+    Array.from({ length: ACCOUNTS }, () => ({})),
+  );
+
+const standInRound = async (tokens: readonly string[]): Promise<LoadResult> => {
+  const result = await round(
+    `${stack.server.url}${RestPaths.nexari.chat}`,
+    tokens.map((token) => ({ authorization: token, 'tenant-id': '1' })),
+  );
+  await sleep(SETTLE_MS);
+  return result;
 };
 
 try {
