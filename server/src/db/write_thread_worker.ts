@@ -13,14 +13,11 @@ const commit = batchCommitter(db, writeApplier(db));
 
 let waiting: { id: number; writes: readonly QueuedWrite[] }[] = [];
 
-const sent = (outcome: Outcome): SentOutcome =>
-  outcome.ok
-    ? outcome
-    : {
-        ok: false,
-        message: outcome.error.message,
-        code: (outcome.error as { code?: unknown }).code as string | undefined,
-      };
+const sent = (outcome: Outcome): SentOutcome => {
+  if (outcome.ok) return outcome;
+  const code: unknown = (outcome.error as { code?: unknown }).code;
+  return { ok: false, message: outcome.error.message, code: typeof code === 'string' ? code : undefined };
+};
 
 // Batches that came while the last commit ran are committed together: the thread keeps up by committing more at
 // a time, not more often.
